@@ -1,0 +1,229 @@
+// The platform contract. Pages and the api layer see only these types; `web/` implements them
+// on a real browser, `sim/` in memory for unit tests.
+
+/** Page parameters as a page receives them: decoded texts. */
+export type PageQuery = Record<string, string>
+
+/** Values a caller may pass as page parameters; they are encoded by the host. */
+export type PageParams = Record<string, string | number | boolean | null | undefined>
+
+export type TopBar = 'host' | 'own' | 'none' | 'transparent' | 'search'
+
+/** One row of the page registry, as the host needs it. */
+export interface PageSettings {
+  path: string
+  /** Registered title, shown in the host bar where the page has one. */
+  title?: string
+  /** Rendered natively on a phone; on the web it only documents the page's kind. */
+  native: boolean
+  topBar: TopBar
+  /** The search bar's input takes typing (otherwise a tap on it is reported). */
+  searchInputEnabled?: boolean
+  /** White bar text (video pages). */
+  lightBar?: boolean
+  /** Popup sub-windows created with the page. */
+  popups: string[]
+  /** Tab slot 1 to 5 for the five tab pages. */
+  tab?: number
+  /** Distance in px from the end at which the reach-bottom event fires. */
+  reachBottomDistance?: number
+}
+
+export interface TabItem {
+  path: string
+  /** Empty for an icon-only slot. */
+  text: string
+  icon?: string
+}
+
+export interface TabBarSettings {
+  color: string
+  selectedColor: string
+  backgroundColor: string
+  fontSize: string
+  height: string
+  items: TabItem[]
+}
+
+export interface PageRegistry {
+  entry: string
+  pages: PageSettings[]
+  tabBar: TabBarSettings
+}
+
+/** A page on the stack, as other code may look at it. */
+export interface PageInfo {
+  /** Unique for the life of the process. */
+  id: number
+  path: string
+  query: PageQuery
+  settings: PageSettings
+}
+
+export interface PageHost {
+  /** Pushes a page; back returns to the caller. Paths are absolute ("/pages/…") or relative to the top page's folder. */
+  open(path: string, params?: PageParams): void
+  /** Closes the top page and opens the target in its place. */
+  replace(path: string, params?: PageParams): void
+  /** Shows a tab page and closes every page above the tab pages. */
+  switchTab(path: string): void
+  /** Closes `delta` pages (1 when none is given). Does not ask the page's back handler. */
+  back(delta?: number): void
+  /** The system back key: asks the top page's back handlers, then goes back one page. */
+  systemBack(): void
+  current(): PageInfo | undefined
+  stack(): PageInfo[]
+  /** Title of the top page's host bar. */
+  setTitle(title: string): void
+  /** Text of the top page's search bar input. */
+  setSearchText(text: string): void
+  showTabBar(): void
+  hideTabBar(): void
+}
+
+export interface PopupShowOptions {
+  animation?: 'slide-in-bottom' | 'none'
+  duration?: number
+}
+
+export interface PopupHandle {
+  readonly id: string
+  readonly visible: boolean
+  /** `onShow` runs once the popup starts to show, after its own show handlers. */
+  show(options?: PopupShowOptions, onShow?: () => void): void
+  /** `animated` false hides at once (the owner page is being hidden); true uses the host's default. */
+  hide(animated?: boolean): void
+}
+
+export interface PopupHost {
+  /** The popup with this id on the topmost live page that owns one. */
+  get(id: string): PopupHandle
+}
+
+export type EventListener = (payload: unknown) => void
+
+export interface EventBus {
+  emit(name: string, payload?: unknown): void
+  on(name: string, listener: EventListener): void
+  /** Removes every listener of the name. */
+  off(name: string): void
+}
+
+export interface KeyValueStorage {
+  /** The stored value, or undefined when the key is not stored. */
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  header: Record<string, string>
+  /** GET: turned into a query string. POST: sent as the JSON body. */
+  data?: Record<string, unknown>
+  /** Milliseconds; 60000 when not given. */
+  timeout?: number
+}
+
+export interface HttpReply {
+  statusCode: number
+  /** The parsed JSON body, or the body text when it is not JSON. */
+  data: unknown
+  header: Record<string, string>
+}
+
+export interface HttpClient {
+  /** Resolves with any HTTP reply, whatever its status; rejects with no value when no reply comes. */
+  request(req: HttpRequest): Promise<HttpReply>
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds; 1500 when not given. */
+  duration?: number
+  /** The screen underneath takes no taps while the toast shows. */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface WaitingBox {
+  setTitle(title: string): void
+  close(): void
+}
+
+export interface Notices {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  /** The loading indicator with a title; it shares the screen slot of the toast. */
+  showLoading(options: { title: string; mask?: boolean }): void
+  /** Hides the loading indicator only; a toast shown since stays. */
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** A waiting box whose title can change while it shows. */
+  waiting(title: string): WaitingBox
+}
+
+export interface SystemInfo {
+  screenWidth: number
+  screenHeight: number
+  /** The top page's usable area (without host bar and tab bar). */
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  /** "android", "ios", or another lower-case name. */
+  osName: string
+}
+
+export interface DeviceServices {
+  systemInfo(): SystemInfo
+  setStatusBarStyle(style: 'light' | 'dark'): void
+  /** Never throws: a refusal by the device is ignored. */
+  lockOrientation(orientation: 'portrait-primary'): void
+}
+
+export type WeixinScene = 'WXSceneSession' | 'WXSceneTimeline'
+
+export interface ShareMessage {
+  provider: 'weixin'
+  scene: WeixinScene
+  /** 0: a web page link. */
+  type: 0
+  href: string
+  title: string
+  summary: string
+  imageUrl: string
+}
+
+export interface ShareService {
+  /** Resolves when the share went through; rejects when it failed or the user cancelled. */
+  share(message: ShareMessage): Promise<void>
+}
+
+export interface Host {
+  pages: PageHost
+  popups: PopupHost
+  events: EventBus
+  storage: KeyValueStorage
+  http: HttpClient
+  notices: Notices
+  device: DeviceServices
+  share: ShareService
+}

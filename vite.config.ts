@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+import { rpx } from './client/build/rpx'
+import { staticPictures } from './client/build/staticPictures'
+
+const clientDir = fileURLToPath(new URL('./client', import.meta.url))
+
+export default defineConfig({
+  root: clientDir,
+  base: '/',
+  publicDir: false,
+  envDir: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [vue(), staticPictures(`${clientDir}/static`)],
+  resolve: { alias: { '@': clientDir } },
+  css: { postcss: { plugins: [rpx()] } },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+  server: {
+    host: '127.0.0.1',
+  },
+})
