@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { rpx } from './client/build/rpx'
-import { staticPictures } from './client/build/staticPictures'
+import { rpx } from './client/build/rpx.ts'
+import { staticPictures } from './client/build/staticPictures.ts'
 
 const clientDir = fileURLToPath(new URL('./client', import.meta.url))
 

@@ -206,34 +206,35 @@ export class PageStack implements PageHost, PopupHost {
   }
 
   private handleFor(id: string): PopupHandle {
-    const stack = this
+    const find = () => this.findPopup(id)
+    const show = (options?: PopupShowOptions, onShow?: () => void) => {
+      const popup = find()
+      if (!popup) return
+      popup.animation = options?.animation ?? 'slide-in-bottom'
+      popup.duration = options?.duration ?? SLIDE_IN_MS
+      if (!popup.visible) {
+        popup.visible = true
+        this.fire(popup, (h) => h.show.forEach((fn) => fn()), `${id} onShow`)
+      }
+      this.renderer.changed()
+      if (!onShow) return
+      try {
+        onShow()
+      } catch (error) {
+        this.renderer.error(error, `${id} show callback`)
+      }
+    }
+    const hide = (animated = true) => {
+      const popup = find()
+      if (popup) this.hidePopup(popup, animated)
+    }
     return {
       id,
       get visible() {
-        return stack.findPopup(id)?.visible ?? false
+        return find()?.visible ?? false
       },
-      show(options?: PopupShowOptions, onShow?: () => void) {
-        const popup = stack.findPopup(id)
-        if (!popup) return
-        popup.animation = options?.animation ?? 'slide-in-bottom'
-        popup.duration = options?.duration ?? SLIDE_IN_MS
-        if (!popup.visible) {
-          popup.visible = true
-          stack.fire(popup, (h) => h.show.forEach((fn) => fn()), `${id} onShow`)
-        }
-        stack.renderer.changed()
-        if (onShow) {
-          try {
-            onShow()
-          } catch (error) {
-            stack.renderer.error(error, `${id} show callback`)
-          }
-        }
-      },
-      hide(animated = true) {
-        const popup = stack.findPopup(id)
-        if (popup) stack.hidePopup(popup, animated)
-      },
+      show,
+      hide,
     }
   }
 

@@ -266,7 +266,6 @@ export function createSimHost(options: SimOptions): SimHost {
     throw error
   }
 
-  let host: SimHost
   const stack = new PageStack(options.registry, {
     mount(instance) {
       const fn = pageFns.get(instance.path)
@@ -305,7 +304,7 @@ export function createSimHost(options: SimOptions): SimHost {
     lockOrientation: (orientation) => void log.push({ kind: 'lockOrientation', orientation }),
   }
 
-  host = {
+  const host: SimHost = {
     log,
     errors,
     store,

@@ -1,0 +1,19 @@
+// Base64 of a text's UTF-8 bytes. `btoa` only takes Latin-1 and `Buffer` is not in a browser,
+// so the bytes are encoded here.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+
+export function base64Utf8(value: string): string {
+  const bytes = new TextEncoder().encode(value)
+  let out = ''
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]
+    const b = i + 1 < bytes.length ? bytes[i + 1] : 0
+    const c = i + 2 < bytes.length ? bytes[i + 2] : 0
+    const triple = (a << 16) | (b << 8) | c
+    out += ALPHABET[(triple >> 18) & 63] + ALPHABET[(triple >> 12) & 63]
+    out += i + 1 < bytes.length ? ALPHABET[(triple >> 6) & 63] : '='
+    out += i + 2 < bytes.length ? ALPHABET[triple & 63] : '='
+  }
+  return out
+}

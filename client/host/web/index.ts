@@ -1,0 +1,130 @@
+import { createApp, h, shallowReactive, type App as VueApp, type Component } from 'vue'
+import { createEventBus } from '../events'
+import { PageStack } from '../stack'
+import type { Host, PageHost, PageRegistry, PopupHost } from '../types'
+import { createWebDevice } from './device'
+import { browserHistory, HistorySync } from './history'
+import { createWebHttp } from './http'
+import { createWebNotices } from './notices'
+import { createWebShare } from './share'
+import { createWebStorage } from './storage'
+import Shell from './Shell.vue'
+
+export type ViewLoader = () => Promise<{ default: Component }>
+
+export interface WebHostOptions {
+  registry: PageRegistry
+  /** Page views by path; a registered page without one shows a clear error. */
+  views: Record<string, ViewLoader>
+  /** Popup contents by popup id. */
+  popupViews: Record<string, ViewLoader>
+  /** The service whose sandbox stands in for WeChat, or null. */
+  sandboxBase: string | null
+  appName: string
+}
+
+/** What the shell's components need besides the host. */
+export interface WebCore {
+  stack: PageStack
+  host: Host
+  options: WebHostOptions
+  /** Bumped on every visible change; components read it to redraw. */
+  view: { version: number }
+  frame: () => HTMLElement
+}
+
+export const HOST_BAR_PX = 44
+export const TAB_BAR_PX = 50
+
+export function createWebHost(options: WebHostOptions) {
+  const view = shallowReactive({ version: 0 })
+  let frameElement: HTMLElement | null = null
+  const frame = () => frameElement ?? document.body
+  let history: HistorySync | null = null
+  let syncQueued = false
+
+  const stack: PageStack = new PageStack(options.registry, {
+    mount() {
+      // The shell draws every live page; its frame reports readiness once the view is set up.
+    },
+    mountPopup() {},
+    changed() {
+      view.version++
+      if (syncQueued) return
+      syncQueued = true
+      // One history step per navigation, after the stack has settled.
+      queueMicrotask(() => {
+        syncQueued = false
+        history?.sync()
+        const top = stack.top()
+        document.title = top?.title || options.appName
+      })
+    },
+    exit() {
+      history?.exit()
+    },
+    error(error, where) {
+      console.error(`[${where}]`, error)
+    },
+  })
+
+  const pages: PageHost = {
+    open: (path, params) => stack.open(path, params),
+    replace: (path, params) => stack.replace(path, params),
+    switchTab: (path) => stack.switchTab(path),
+    back: (delta) => stack.back(delta),
+    systemBack: () => stack.systemBack(),
+    current: () => stack.current(),
+    stack: () => stack.stack(),
+    setTitle: (title) => stack.setTitle(title),
+    setSearchText: (text) => stack.setSearchText(text),
+    showTabBar: () => stack.showTabBar(),
+    hideTabBar: () => stack.hideTabBar(),
+  }
+  const popups: PopupHost = { get: (id) => stack.get(id) }
+
+  const host: Host = {
+    pages,
+    popups,
+    events: createEventBus((error, name) => console.error(`[event ${name}]`, error)),
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    notices: createWebNotices(),
+    device: createWebDevice({
+      frame: () => ({ width: frame().clientWidth, height: frame().clientHeight }),
+      chrome: () => {
+        const top = stack.top()
+        if (!top) return { top: 0, bottom: 0 }
+        const bar = top.settings.topBar === 'host' || top.settings.topBar === 'search' ? HOST_BAR_PX : 0
+        const tabs = top.settings.tab !== undefined && !stack.tabBarHidden ? TAB_BAR_PX : 0
+        return { top: bar, bottom: tabs }
+      },
+    }),
+    share: createWebShare({ sandboxBase: options.sandboxBase, container: frame }),
+  }
+
+  const core: WebCore = { stack, host, options, view, frame }
+
+  return {
+    host,
+    stack,
+    /** The Vue application that draws the shell; the entry step installs its globals on it. */
+    createVueApp(): VueApp {
+      return createApp({
+        render: () =>
+          h(Shell, {
+            core,
+            onFrame: (element: HTMLElement) => {
+              frameElement = element
+            },
+          }),
+      })
+    },
+    /** Mounts the shell and opens the first page (the entry page, or the one the address names). */
+    async start(vueApp: VueApp, selector: string) {
+      vueApp.mount(selector)
+      history = new HistorySync(stack, browserHistory())
+      await history.start()
+    },
+  }
+}

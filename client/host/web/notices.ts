@@ -1,0 +1,66 @@
+import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type { ModalResult, Notices, ToastIcon } from '../types'
+
+type ToastHandle = ReturnType<typeof showToast>
+
+const TYPES: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+}
+
+// The toast and the loading indicator share one slot, as on a phone: showing one replaces the
+// other, and hiding the loading indicator leaves a toast that came after it alone. Waiting boxes
+// are separate toasts of their own.
+export function createWebNotices(): Notices {
+  allowMultipleToast(true)
+  let slot: { handle: ToastHandle; kind: 'toast' | 'loading' } | null = null
+
+  const fill = (kind: 'toast' | 'loading', handle: ToastHandle) => {
+    slot?.handle.close()
+    slot = { kind, handle }
+  }
+  const clear = (kind: 'toast' | 'loading') => {
+    if (slot?.kind !== kind) return
+    slot.handle.close()
+    slot = null
+  }
+
+  return {
+    toast({ title, icon = 'none', duration = 1500, mask = false }) {
+      fill('toast', showToast({ message: title, type: TYPES[icon], duration, forbidClick: mask, className: 'host-toast' }))
+    },
+    hideToast: () => clear('toast'),
+    showLoading({ title, mask = false }) {
+      fill('loading', showToast({ message: title, type: 'loading', duration: 0, forbidClick: mask, className: 'host-loading' }))
+    },
+    hideLoading: () => clear('loading'),
+    async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }): Promise<ModalResult> {
+      const options = {
+        title,
+        message: content,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        className: 'host-modal',
+      }
+      try {
+        await (showCancel ? showConfirmDialog(options) : showDialog(options))
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    waiting(title) {
+      const handle = showToast({ message: title, type: 'loading', duration: 0, forbidClick: true, className: 'host-waiting' })
+      return {
+        setTitle: (next) => void (handle.message = next),
+        close: () => handle.close(),
+      }
+    },
+  }
+}
+
+export { closeToast }

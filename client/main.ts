@@ -1,0 +1,22 @@
+import { installHost } from '@/host'
+import { createWebHost } from '@/host/web'
+import { configureRoot, root } from '@/api/env'
+import { settings } from '@/api/settings'
+import { APP_NAME, registry } from '@/app/pages'
+import { popupViews, views } from '@/app/views'
+import { runEntry } from '@/app/entry'
+
+configureRoot(location.origin)
+
+const web = createWebHost({
+  registry,
+  views,
+  popupViews,
+  sandboxBase: settings.sandbox ? root.baseUrl : null,
+  appName: APP_NAME,
+})
+installHost(web.host)
+
+const vueApp = web.createVueApp()
+runEntry(vueApp, web.host)
+void web.start(vueApp, '#app')
