@@ -21,5 +21,12 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
+    // In development the service runs beside Vite; everything that is not the client goes there.
+    proxy: Object.fromEntries(
+      ['^/api/', '^/app/', '^/h5/', '^/sandbox/', '^/sns/', '^/media/'].map((prefix) => [
+        prefix,
+        { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080', changeOrigin: false },
+      ]),
+    ),
   },
 })

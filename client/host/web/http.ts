@@ -29,14 +29,19 @@ export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...ar
       const timer = setTimeout(() => controller.abort(), timeout)
       let address = url
       let body: string | undefined
+      const headers = { ...header }
       if (method === 'GET') {
         const query = data ? queryString(data) : ''
         if (query) address += (address.includes('?') ? '&' : '?') + query
       } else {
         body = JSON.stringify(data ?? {})
+        // A JSON body says so even when the caller's header set is empty.
+        if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) {
+          headers['content-type'] = 'application/json'
+        }
       }
       try {
-        const response = await fetchImpl(address, { method, headers: header, body, signal: controller.signal })
+        const response = await fetchImpl(address, { method, headers, body, signal: controller.signal })
         const text = await response.text()
         const replyHeader: Record<string, string> = {}
         response.headers.forEach((value, name) => (replyHeader[name] = value))

@@ -1,0 +1,32 @@
+// Runs every benchmark and writes the figures to bench/results.md. Targets are ratios or sizes
+// measured in one run on one machine; nothing here is a test.
+import { execSync } from 'node:child_process'
+import { existsSync, writeFileSync } from 'node:fs'
+import { cpus } from 'node:os'
+import { run as bundle } from './bundle'
+import { run as service, type BenchRow } from './service'
+
+const sections: Array<[string, string, BenchRow[]]> = []
+
+if (!existsSync('dist/client/index.html')) execSync('npm run build', { stdio: 'inherit' })
+sections.push(['Client bundle', 'reference = target in KB; ratio = value ÷ target (≤ 1 meets it)', bundle()])
+sections.push([
+  'Service envelope route',
+  'category list through the whole service (client credential, envelope) against a bare Fastify route in the same run; 100 connections, 5 s each',
+  await service(),
+])
+
+const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2))
+const lines = [
+  '# Benchmark results',
+  '',
+  `Run ${new Date().toISOString()} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}. Produced by \`npm run bench\`.`,
+  '',
+]
+for (const [title, note, rows] of sections) {
+  lines.push(`## ${title}`, '', note, '', '| measure | value | unit | reference | ratio |', '|---|---|---|---|---|')
+  for (const r of rows) lines.push(`| ${r.name} | ${fmt(r.value)} | ${r.unit} | ${r.reference ? fmt(r.reference) : '—'} | ${r.ratio ? r.ratio.toFixed(2) : '—'} |`)
+  lines.push('')
+}
+writeFileSync('bench/results.md', lines.join('\n'))
+console.log(lines.join('\n'))

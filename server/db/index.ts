@@ -1,0 +1,50 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { PGlite, types } from '@electric-sql/pglite'
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import { PGliteDialect } from 'kysely-pglite-dialect'
+import pg from 'pg'
+import type { Schema } from './schema'
+
+export type Database = Kysely<Schema>
+
+export type DatabaseTarget =
+  | { kind: 'memory' }
+  | { kind: 'folder'; dir: string }
+  | { kind: 'server'; url: string }
+
+export function targetFor(settings: { databaseUrl: string | undefined; dataDir: string }): DatabaseTarget {
+  if (settings.databaseUrl) return { kind: 'server', url: settings.databaseUrl }
+  return { kind: 'folder', dir: join(settings.dataDir, 'db') }
+}
+
+/**
+ * Opens the query layer. The embedded database keeps bigints as text, as `pg` does,
+ * so both targets hand the same values to the code above.
+ */
+export async function openDatabase(target: DatabaseTarget): Promise<Database> {
+  if (target.kind === 'server') {
+    const pool = new pg.Pool({ connectionString: target.url, max: 10 })
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    await sql`select 1`.execute(db)
+    return db
+  }
+  if (target.kind === 'folder') mkdirSync(target.dir, { recursive: true })
+  const lite = await PGlite.create(target.kind === 'folder' ? target.dir : undefined, {
+    parsers: { [types.INT8]: (value: string) => value },
+  })
+  return new Kysely<Schema>({ dialect: new PGliteDialect(lite) })
+}
+
+/** Tables the migrator owns; never wiped. */
+const MIGRATOR_TABLES = ['kysely_migration', 'kysely_migration_lock']
+
+/** Empties every table of the service and restarts its id sequences. */
+export async function wipeData(db: Database): Promise<void> {
+  const { rows } = await sql<{ tablename: string }>`
+    select tablename from pg_tables where schemaname = current_schema()
+  `.execute(db)
+  const tables = rows.map((r) => r.tablename).filter((t) => !MIGRATOR_TABLES.includes(t))
+  if (tables.length === 0) return
+  await sql`truncate ${sql.join(tables.map((t) => sql.table(t)))} restart identity cascade`.execute(db)
+}

@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { describe, expect, it } from 'vitest'
+import { openDatabase, wipeData } from './index'
+import type { Database } from './index'
+import { migrate } from './migrate'
+
+async function tables(db: Database): Promise<string[]> {
+  const { rows } = await sql<{ tablename: string }>`
+    select tablename from pg_tables where schemaname = current_schema() order by tablename
+  `.execute(db)
+  return rows.map((r) => r.tablename)
+}
+
+describe('migrations', () => {
+  it('run once on a folder, and are a no-op on every later start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zehe-db-'))
+    try {
+      const first = await openDatabase({ kind: 'folder', dir })
+      const ran = await migrate(first)
+      expect(ran.map((r) => [r.migrationName, r.status])).toEqual([['001_initial', 'Success']])
+      await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
+      expect(await migrate(first)).toEqual([])
+      await first.destroy()
+
+      const second = await openDatabase({ kind: 'folder', dir })
+      expect(await migrate(second)).toEqual([])
+      expect(await second.selectFrom('categories').select('name').execute()).toEqual([{ name: '音乐' }])
+      expect(await tables(second)).toEqual(
+        ['app_versions', 'categories', 'config', 'kysely_migration', 'kysely_migration_lock', 'members', 'sessions'],
+      )
+      await second.destroy()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('enforce the member rules in the schema', async () => {
+    const db = await openDatabase({ kind: 'memory' })
+    try {
+      await migrate(db)
+      const member = await db.insertInto('members').values({ code: '1', phone: '138' }).returning(['id', 'role_name', 'status', 'sex']).executeTakeFirstOrThrow()
+      expect(member).toEqual({ id: '1', role_name: 'general', status: 'active', sex: 0 })
+      const refused = [
+        () => db.insertInto('members').values({ code: '1' }).execute(),
+        () => db.insertInto('members').values({ code: '2', phone: '138' }).execute(),
+        () => db.insertInto('members').values({ code: '3', sex: 3 as 0 }).execute(),
+        () => db.insertInto('members').values({ code: '4', role_name: 'admin' as 'zv' }).execute(),
+        () => db.insertInto('members').values({ code: '5', status: 'gone' as 'frozen' }).execute(),
+        () => db.insertInto('sessions').values({ token_hash: 'plain-token', member_id: member.id, expires_at: new Date() }).execute(),
+      ]
+      for (const attempt of refused) await expect(attempt()).rejects.toThrow(/violates/)
+      // Members without a phone (WeChat sign-ins) do not collide with each other.
+      await db.insertInto('members').values([{ code: '6' }, { code: '7' }]).execute()
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  it('wipe empties the tables and restarts ids, but keeps the migration record', async () => {
+    const db = await openDatabase({ kind: 'memory' })
+    try {
+      await migrate(db)
+      await db.insertInto('categories').values([{ name: '音乐' }, { name: '舞蹈' }]).execute()
+      await wipeData(db)
+      expect(await db.selectFrom('categories').selectAll().execute()).toEqual([])
+      const again = await db.insertInto('categories').values({ name: '书法' }).returning('id').executeTakeFirstOrThrow()
+      expect(again.id).toBe('1')
+      expect(await migrate(db)).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  })
+})

@@ -1,0 +1,20 @@
+import { Migrator } from 'kysely'
+import type { Kysely, Migration, MigrationResult } from 'kysely'
+import * as m001 from './migrations/001_initial'
+
+// Listed by hand: the service may run from a bundle where the folder cannot be read.
+const MIGRATIONS: Record<string, Migration> = {
+  '001_initial': m001,
+}
+
+/** Brings the schema to the latest version; returns the migrations that ran now. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function migrate(db: Kysely<any>): Promise<MigrationResult[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } })
+  const { error, results = [] } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
+    throw new Error(`database migration ${failed} failed`, { cause: error })
+  }
+  return results
+}

@@ -1,0 +1,68 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Accounts, SignedInMember } from '../accounts/sessions'
+import { fail, MESSAGES } from './envelope'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * Whether the route asks for the client credential (`Authorization: Basic …`).
+     * On unless a route says `false`: the calls that send their own header set.
+     */
+    clientCredential?: boolean
+  }
+  interface FastifyRequest {
+    /** The signed-in member, from `Blade-Auth`; null for visitors. */
+    member: SignedInMember | null
+  }
+}
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value).digest()
+}
+
+/** Checks `Authorization: Basic base64(id:secret)` in constant time. */
+export function clientCredentialCheck(clientId: string, clientSecret: string) {
+  // Compare digests so that neither the length nor the content of the secret shows in the timing.
+  const expected = digest(`${clientId}:${clientSecret}`)
+  return (header: string | undefined): boolean => {
+    const match = /^basic +([A-Za-z0-9+/=_-]{1,1024})\s*$/i.exec(header ?? '')
+    const given = match ? Buffer.from(match[1], 'base64').toString('utf8') : ''
+    return timingSafeEqual(digest(given), expected) && match !== null
+  }
+}
+
+/** The token of `Blade-Auth: bearer <token>`; the scheme in any case. */
+export function bearerToken(header: string | string[] | undefined): string | null {
+  if (typeof header !== 'string') return null
+  const match = /^bearer ([^\s]+)$/i.exec(header.trim())
+  return match ? match[1] : null
+}
+
+/**
+ * Hooks of the API scope: the client credential (per route), then the member behind the token.
+ * A bad token makes a visitor; routes that need a member say so with `requireMember`.
+ */
+export function registerAuthHooks(
+  api: FastifyInstance,
+  options: { clientId: string; clientSecret: string; accounts: Accounts },
+): void {
+  const credentialOk = clientCredentialCheck(options.clientId, options.clientSecret)
+
+  api.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.clientCredential === false) return
+    if (!credentialOk(request.headers.authorization)) {
+      return reply.code(401).send(fail(401, MESSAGES.clientAuth))
+    }
+  })
+
+  api.addHook('onRequest', async (request) => {
+    const token = bearerToken(request.headers['blade-auth'])
+    request.member = token ? await options.accounts.memberForToken(token) : null
+  })
+}
+
+/** preHandler of member routes: no member, no data. */
+export async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (!request.member) return reply.code(401).send(fail(401, MESSAGES.signIn))
+}

@@ -1,0 +1,85 @@
+import { spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { LOCK_FILE } from './db/lock'
+import { basicAuth } from './test/helpers'
+
+const TSX = resolve('node_modules/.bin/tsx')
+const MAIN = resolve('server/main.ts')
+const dataDir = mkdtempSync(join(tmpdir(), 'zehe-main-'))
+const running: ChildProcess[] = []
+
+afterAll(() => {
+  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL')
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+interface Started {
+  child: ChildProcess
+  output: () => string
+  exited: Promise<number | null>
+}
+
+function startService(): Started {
+  const child = spawn(TSX, [MAIN], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CLIENT_DIR: join(dataDir, 'no-client'),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  running.push(child)
+  let output = ''
+  child.stdout!.on('data', (chunk) => (output += chunk))
+  child.stderr!.on('data', (chunk) => (output += chunk))
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)))
+  return { child, output: () => output, exited }
+}
+
+async function addressOf(service: Started): Promise<string> {
+  for (;;) {
+    const match = /泽禾视频 is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(service.output())
+    if (match) return match[1]
+    if (service.child.exitCode !== null) throw new Error(`the service stopped: ${service.output()}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+describe('the service program', () => {
+  it('starts on its data folder, refuses a second start there, and releases the folder on SIGTERM', { timeout: 90_000 }, async () => {
+    const first = startService()
+    const address = await addressOf(first)
+    // The lock names the live process that serves (tsx runs the program in a child of its own).
+    const holder = Number(readFileSync(join(dataDir, LOCK_FILE), 'utf8').trim())
+    expect(() => process.kill(holder, 0)).not.toThrow()
+
+    const res = await fetch(`${address}api/app/ze-works/category/list`, { headers: { authorization: basicAuth('zehe_app', 'zehe_app_secret') } })
+    expect(res.status).toBe(200)
+    expect((await res.json()).data.length).toBeGreaterThan(0)
+
+    const second = startService()
+    expect(await second.exited).toBe(1)
+    expect(second.output()).toMatch(/泽禾视频 cannot start: The data folder .* is in use by process \d+/)
+
+    first.child.kill('SIGTERM')
+    expect(await first.exited).toBe(0)
+    expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false)
+
+    // The folder is free again and keeps its data.
+    const third = startService()
+    const again = await addressOf(third)
+    const versions = await fetch(`${again}app/ze-works/appversions/getApkNewVersions`)
+    expect((await versions.json()).data.versionsCode).toBe(110)
+    third.child.kill('SIGINT')
+    expect(await third.exited).toBe(0)
+    expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false)
+  })
+})

@@ -1,0 +1,73 @@
+import { build } from './app'
+import { openDatabase, targetFor } from './db/index'
+import type { Database } from './db/index'
+import { acquireLock, LockError } from './db/lock'
+import type { DataLock } from './db/lock'
+import { migrate } from './db/migrate'
+import { seedOnStart } from './seed/index'
+import { loadSettings, SettingsError, usesDevCredential } from './settings'
+import type { FastifyInstance } from 'fastify'
+
+const NAME = '泽禾视频'
+
+function shownHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+async function start(): Promise<void> {
+  let lock: DataLock | undefined
+  let db: Database | undefined
+  let app: FastifyInstance | undefined
+  let closing = false
+
+  const stop = async (code: number) => {
+    if (closing) return
+    closing = true
+    try {
+      if (app) await app.close()
+      else if (db) await db.destroy()
+    } finally {
+      lock?.release()
+      process.exit(code)
+    }
+  }
+
+  try {
+    const settings = loadSettings(process.env)
+    lock = acquireLock(settings.dataDir)
+    // A crash or an exit from elsewhere must not leave the lock behind either.
+    process.on('exit', () => lock?.release())
+
+    db = await openDatabase(targetFor(settings))
+    await migrate(db)
+    const seeded = await seedOnStart(db, { apkUrl: settings.apkUrl, scrypt: settings.scrypt })
+
+    app = await build(settings, { db })
+    app.addHook('onClose', async () => {
+      await db?.destroy()
+    })
+    if (seeded.demo) app.log.info('seeded the demo members')
+    if (process.env.NODE_ENV === 'production' && usesDevCredential(settings)) {
+      app.log.warn('CLIENT_ID and CLIENT_SECRET are the development defaults; set them for a deployment')
+    }
+
+    await app.listen({ host: settings.host, port: settings.port })
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : settings.port
+    console.log(`${NAME} is running at http://${shownHost(settings.host)}:${port}/`)
+
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stop(0))
+  } catch (err) {
+    if (err instanceof LockError || err instanceof SettingsError) {
+      console.error(`${NAME} cannot start: ${err.message}`)
+    } else if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`${NAME} cannot start: the address is already in use (${(err as Error).message}). Set PORT to another port.`)
+    } else {
+      console.error(`${NAME} cannot start:`, err)
+    }
+    await stop(1)
+  }
+}
+
+void start()

@@ -1,0 +1,20 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { registerAuthHooks } from '../http/auth'
+import { accountRoutes } from './account'
+import { publishRoutes } from './publish'
+
+/** The API roots: with "/api" in front, and without it as the client's development environment asks. */
+export const API_PREFIXES = ['/api/app', '/app'] as const
+
+const GROUPS: FastifyPluginAsync[] = [accountRoutes, publishRoutes]
+
+export interface ApiOptions {
+  /** Route plugins added to the API scope after the groups (its hooks apply to them). */
+  extraRoutes?: FastifyPluginAsync[]
+}
+
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) => {
+  const { settings, accounts } = api
+  registerAuthHooks(api, { clientId: settings.clientId, clientSecret: settings.clientSecret, accounts })
+  for (const group of [...GROUPS, ...(options.extraRoutes ?? [])]) await api.register(group)
+}

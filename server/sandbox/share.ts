@@ -1,0 +1,130 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { cspHash, escapeHtml, PAGE_HEADERS } from '../web/html'
+
+export const SHARE_SCENES = { WXSceneSession: '微信好友', WXSceneTimeline: '朋友圈' } as const
+type Scene = keyof typeof SHARE_SCENES
+
+interface ShareQuery {
+  scene: Scene
+  href: string
+  title: string
+  summary: string
+  imageUrl: string
+}
+
+const querySchema = {
+  type: 'object',
+  properties: {
+    scene: { type: 'string', enum: Object.keys(SHARE_SCENES) },
+    href: { type: 'string', minLength: 1, maxLength: 2048 },
+    title: { type: 'string', maxLength: 200, default: '' },
+    summary: { type: 'string', maxLength: 500, default: '' },
+    imageUrl: { type: 'string', maxLength: 2048, default: '' },
+  },
+  required: ['scene', 'href'],
+} as const
+
+/** An absolute http(s) address, or null. */
+function webAddress(value: string): string | null {
+  try {
+    const url = new URL(value)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null
+  } catch {
+    return null
+  }
+}
+
+/** Pictures only from http(s) or our own origin ("/…", not "//…"). */
+export function pictureAddress(value: string): string | null {
+  if (/^\/(?![/\\])/.test(value)) return value
+  return webAddress(value)
+}
+
+const STYLE = `
+*{box-sizing:border-box;margin:0;padding:0}
+body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC",sans-serif;background:rgba(0,0,0,.45);min-height:100vh;display:flex;align-items:flex-end;justify-content:center}
+.sheet{width:100%;max-width:480px;background:#f7f7f7;border-radius:14px 14px 0 0;padding:16px 16px calc(16px + env(safe-area-inset-bottom))}
+.head{display:flex;align-items:center;gap:8px;font-size:15px;color:#333;margin-bottom:14px}
+.wx{width:28px;height:28px;border-radius:7px;background:#07c160;color:#fff;font-size:12px;display:flex;align-items:center;justify-content:center}
+.card{display:flex;gap:12px;background:#fff;border-radius:8px;padding:12px;overflow-wrap:anywhere}
+.card img{width:64px;height:64px;object-fit:cover;border-radius:4px;flex:none;background:#eee}
+.title{font-size:15px;color:#111;margin-bottom:4px}
+.summary{font-size:13px;color:#777;margin-bottom:6px}
+.link{font-size:12px;color:#576b95;word-break:break-all}
+.actions{display:flex;gap:12px;margin-top:16px}
+.actions button{flex:1;height:44px;border:0;border-radius:8px;font-size:16px}
+.cancel{background:#e5e5e5;color:#333}
+.confirm{background:#07c160;color:#fff}
+.note{margin-top:10px;font-size:11px;color:#999;text-align:center}
+`
+
+// The sheet is shown in a frame of the client, which listens for the outcome.
+const SCRIPT = `
+(function () {
+  'use strict';
+  var buttons = document.querySelectorAll('button[data-outcome]');
+  Array.prototype.forEach.call(buttons, function (button) {
+    button.addEventListener('click', function () {
+      var outcome = button.getAttribute('data-outcome');
+      document.body.setAttribute('data-outcome', outcome);
+      if (window.parent !== window) {
+        window.parent.postMessage({ type: 'sandbox-share', outcome: outcome }, window.location.origin);
+      }
+    });
+  });
+})();
+`
+
+export const SHARE_CSP = [
+  "default-src 'none'",
+  `script-src ${cspHash(SCRIPT)}`,
+  `style-src ${cspHash(STYLE)}`,
+  "img-src 'self' http: https:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'self'",
+].join('; ')
+
+export function shareSheet(query: ShareQuery): string {
+  const link = webAddress(query.href)
+  const picture = pictureAddress(query.imageUrl)
+  const linkHtml = link
+    ? `<a class="link" data-testid="sandbox-share-link" href="${escapeHtml(link)}" target="_blank" rel="noopener noreferrer">${escapeHtml(query.href)}</a>`
+    : `<span class="link" data-testid="sandbox-share-link">${escapeHtml(query.href)}</span>`
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>分享到微信</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<div class="sheet" data-testid="sandbox-share">
+<div class="head"><span class="wx">微信</span>分享给 <strong data-testid="sandbox-share-scene">${SHARE_SCENES[query.scene]}</strong></div>
+<div class="card">
+${picture ? `<img data-testid="sandbox-share-image" src="${escapeHtml(picture)}" alt="">` : ''}
+<div>
+<p class="title" data-testid="sandbox-share-title">${escapeHtml(query.title)}</p>
+<p class="summary" data-testid="sandbox-share-summary">${escapeHtml(query.summary)}</p>
+${linkHtml}
+</div>
+</div>
+<div class="actions">
+<button type="button" class="cancel" data-outcome="cancel" data-testid="sandbox-share-cancel">取消</button>
+<button type="button" class="confirm" data-outcome="success" data-testid="sandbox-share-confirm">分享</button>
+</div>
+<p class="note">沙盒分享：不会真正发送到微信</p>
+</div>
+<script>${SCRIPT}</script>
+</body>
+</html>
+`
+}
+
+/** Registered only while the sandbox is on. */
+export const sandboxShare: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: ShareQuery }>('/sandbox/share', { schema: { querystring: querySchema } }, async (request, reply) =>
+    reply.headers({ ...PAGE_HEADERS, 'content-security-policy': SHARE_CSP }).send(shareSheet(request.query)),
+  )
+}

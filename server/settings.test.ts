@@ -1,0 +1,105 @@
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadSettings, SettingsError, usesDevCredential } from './settings'
+
+describe('settings', () => {
+  it('has safe defaults for a local run', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      databaseUrl: undefined,
+      clientId: 'zehe_app',
+      clientSecret: 'zehe_app_secret',
+      sandbox: true,
+      sessionDays: 30,
+      testMode: false,
+      publicBase: 'http://127.0.0.1:8080',
+      cosBucket: 'media-1250000000',
+      cosRegion: 'ap-local',
+      clientDir: resolve('dist/client'),
+      scrypt: { logN: 17, r: 8, p: 1 },
+    })
+    expect(s.apkUrl).toMatch(/^https:\/\//)
+    expect(usesDevCredential(s)).toBe(true)
+  })
+
+  it('reads every value from the environment', () => {
+    const s = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/srv/zehe',
+      DATABASE_URL: 'postgres://zehe@db/zehe',
+      CLIENT_ID: 'shop',
+      CLIENT_SECRET: 'long-secret',
+      SESSION_DAYS: '7',
+      TEST_MODE: '1',
+      PUBLIC_BASE: 'https://media.zehe.example/',
+      COS_BUCKET: 'works-1300000000',
+      COS_REGION: 'ap-shanghai',
+      CLIENT_DIR: '/srv/client',
+      APK_URL: 'https://download.zehe.example/zehe-1.2.0.apk',
+      LOG_LEVEL: 'warn',
+    })
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/srv/zehe',
+      databaseUrl: 'postgres://zehe@db/zehe',
+      clientId: 'shop',
+      clientSecret: 'long-secret',
+      sessionDays: 7,
+      testMode: true,
+      publicBase: 'https://media.zehe.example',
+      cosBucket: 'works-1300000000',
+      cosRegion: 'ap-shanghai',
+      clientDir: '/srv/client',
+      apkUrl: 'https://download.zehe.example/zehe-1.2.0.apk',
+      logLevel: 'warn',
+    })
+    expect(usesDevCredential(s)).toBe(false)
+  })
+
+  it('points the default public base at a reachable origin when listening on every interface', () => {
+    expect(loadSettings({ HOST: '0.0.0.0', PORT: '9001' }).publicBase).toBe('http://127.0.0.1:9001')
+  })
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'development' }, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', SANDBOX: '1' }, true],
+    [{ SANDBOX: '0' }, false],
+    [{ SANDBOX: 'false' }, false],
+  ])('sandbox for %j is %s', (env, on) => {
+    expect(loadSettings(env).sandbox).toBe(on)
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number/],
+    [{ PORT: '70000' }, /PORT must be between 0 and 65535/],
+    [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
+    [{ SANDBOX: 'yes' }, /SANDBOX must be 0 or 1/],
+    [{ TEST_MODE: 'on' }, /TEST_MODE must be 0 or 1/],
+    [{ PUBLIC_BASE: 'media.zehe.example' }, /PUBLIC_BASE must be an absolute address/],
+    [{ PUBLIC_BASE: 'ftp://media.zehe.example' }, /PUBLIC_BASE must use http: or https:/],
+    [{ APK_URL: 'http://download.zehe.example/a.apk' }, /APK_URL must use https:/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %j with a clear message', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('treats blank values as unset', () => {
+    expect(loadSettings({ PORT: ' ', CLIENT_SECRET: '', DATABASE_URL: '' })).toMatchObject({
+      port: 8080,
+      clientSecret: 'zehe_app_secret',
+      databaseUrl: undefined,
+    })
+  })
+
+  it('never lowers the password cost from the environment', () => {
+    expect(loadSettings({ SCRYPT_LOG_N: '4' }).scrypt.logN).toBe(17)
+  })
+})

@@ -1,0 +1,118 @@
+import { resolve } from 'node:path'
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface ScryptCost {
+  /** log2 of N */
+  logN: number
+  r: number
+  p: number
+}
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** Unset: the embedded database in `dataDir/db`. */
+  databaseUrl: string | undefined
+  clientId: string
+  clientSecret: string
+  /** Stand-ins for WeChat sign-in, share and pay. */
+  sandbox: boolean
+  sessionDays: number
+  /** Enables the routes that reset the data for browser tests. */
+  testMode: boolean
+  /** Public base address of stored files, without a trailing slash. */
+  publicBase: string
+  cosBucket: string
+  cosRegion: string
+  clientDir: string
+  /** Download address of the newest install package, seeded into the versions table. */
+  apkUrl: string
+  logLevel: LogLevel
+  scrypt: ScryptCost
+}
+
+export type Env = Record<string, string | undefined>
+
+/** OWASP's floor for scrypt; only tests go lower. */
+export const SCRYPT_DEFAULT: ScryptCost = { logN: 17, r: 8, p: 1 }
+
+/** Development default only; a deployment sets its own. */
+const DEV_CLIENT_ID = 'zehe_app'
+const DEV_CLIENT_SECRET = 'zehe_app_secret'
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export class SettingsError extends Error {}
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key]?.trim()
+  return value ? value : fallback
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key]?.trim()
+  if (!raw) return fallback
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${key} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max) throw new SettingsError(`${key} must be between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim()
+  if (!raw) return fallback
+  if (raw === '1' || raw === 'true') return true
+  if (raw === '0' || raw === 'false') return false
+  throw new SettingsError(`${key} must be 0 or 1, got "${raw}"`)
+}
+
+function httpAddress(key: string, value: string, httpsOnly: boolean): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new SettingsError(`${key} must be an absolute address, got "${value}"`)
+  }
+  const allowed = httpsOnly ? ['https:'] : ['http:', 'https:']
+  if (!allowed.includes(url.protocol)) throw new SettingsError(`${key} must use ${allowed.join(' or ')}, got "${value}"`)
+  return value.replace(/\/+$/, '')
+}
+
+function originHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production'
+  const port = int(env, 'PORT', 8080, 0, 65535)
+  const host = text(env, 'HOST', '127.0.0.1')
+  const logLevel = text(env, 'LOG_LEVEL', 'info') as LogLevel
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  const dataDir = resolve(text(env, 'DATA_DIR', './data'))
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    clientId: text(env, 'CLIENT_ID', DEV_CLIENT_ID),
+    clientSecret: text(env, 'CLIENT_SECRET', DEV_CLIENT_SECRET),
+    sandbox: flag(env, 'SANDBOX', !production),
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
+    testMode: flag(env, 'TEST_MODE', false),
+    publicBase: httpAddress('PUBLIC_BASE', text(env, 'PUBLIC_BASE', `http://${originHost(host)}:${port}`), false),
+    cosBucket: text(env, 'COS_BUCKET', 'media-1250000000'),
+    cosRegion: text(env, 'COS_REGION', 'ap-local'),
+    clientDir: resolve(text(env, 'CLIENT_DIR', 'dist/client')),
+    apkUrl: httpAddress('APK_URL', text(env, 'APK_URL', 'https://download.zehe.example/zehe-1.1.0.apk'), true),
+    logLevel,
+    scrypt: { ...SCRYPT_DEFAULT },
+  }
+}
+
+/** True while the client credential is still the development one. */
+export function usesDevCredential(settings: Settings): boolean {
+  return settings.clientId === DEV_CLIENT_ID && settings.clientSecret === DEV_CLIENT_SECRET
+}

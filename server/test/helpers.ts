@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { afterAll, onTestFinished } from 'vitest'
+import { build as buildApp } from '../app'
+import { openDatabase, wipeData } from '../db/index'
+import type { Database } from '../db/index'
+import { migrate } from '../db/migrate'
+import { seedDemoMembers, seedReference } from '../seed/index'
+import type { SeedOptions } from '../seed/index'
+import { loadSettings } from '../settings'
+import type { ScryptCost, Settings } from '../settings'
+
+/** Far below the service's cost: tests hash many passwords. */
+export const TEST_SCRYPT: ScryptCost = { logN: 10, r: 8, p: 1 }
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({ DATA_DIR: '/nonexistent/zehe-test', CLIENT_DIR: '/nonexistent/zehe-client' }),
+    logLevel: 'silent',
+    scrypt: TEST_SCRYPT,
+    ...overrides,
+  }
+}
+
+export function seedOptions(settings: Settings): SeedOptions {
+  return { apkUrl: settings.apkUrl, scrypt: settings.scrypt }
+}
+
+// Starting the embedded database takes a second or two, so each test file has one,
+// wiped before every test.
+let shared: Promise<Database> | undefined
+export function sharedDb(): Promise<Database> {
+  shared ??= openDatabase({ kind: 'memory' }).then(async (db) => {
+    await migrate(db)
+    return db
+  })
+  return shared
+}
+afterAll(async () => {
+  if (shared) await (await shared).destroy()
+})
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Database
+  settings: Settings
+}
+
+export interface BuildOptions {
+  settings?: Partial<Settings>
+  /** What the wiped database holds: nothing, reference data (the default), or that and the demo members. */
+  data?: 'nothing' | 'reference' | 'demo'
+  extraRoutes?: FastifyPluginAsync[]
+  now?: () => Date
+  logStream?: { write(line: string): void }
+}
+
+/** A fresh app over a freshly wiped database; closed when the test ends. */
+export async function build(options: BuildOptions = {}): Promise<TestApp> {
+  const settings = testSettings(options.settings)
+  const db = await sharedDb()
+  await wipeData(db)
+  const data = options.data ?? 'reference'
+  if (data !== 'nothing') await seedReference(db, seedOptions(settings))
+  if (data === 'demo') await seedDemoMembers(db, seedOptions(settings))
+  const app = await buildApp(settings, {
+    db,
+    extraRoutes: options.extraRoutes,
+    now: options.now,
+    logStream: options.logStream,
+  })
+  onTestFinished(() => app.close())
+  await app.ready()
+  return { app, db, settings }
+}
+
+export function basicAuth(id: string, secret: string): string {
+  return `Basic ${Buffer.from(`${id}:${secret}`).toString('base64')}`
+}
+
+/** The default header set of the client. */
+export function clientHeaders(settings: Settings): Record<string, string> {
+  return {
+    'content-type': 'application/json;charset=utf-8',
+    authorization: basicAuth(settings.clientId, settings.clientSecret),
+    'tenant-id': '000000',
+  }
+}
+
+let memberCount = 0
+
+export async function insertMember(
+  db: Database,
+  fields: { code?: string; phone?: string | null; status?: 'active' | 'frozen' | 'cancelled'; role_name?: 'general' | 'zv' | 'zd' } = {},
+): Promise<string> {
+  const code = fields.code ?? String(20000000 + ++memberCount)
+  const row = await db
+    .insertInto('members')
+    .values({ code, name: `会员${code}`, phone: fields.phone ?? null, status: fields.status, role_name: fields.role_name })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
