@@ -1,28 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle'
 import { createSimHost, type SimHost } from './sim'
-import type { PageRegistry, PageSettings } from './types'
+import { testRegistry } from '@/test/registry'
 
-const page = (path: string, extra: Partial<PageSettings> = {}): PageSettings => ({
-  path,
-  native: false,
-  topBar: 'host',
-  popups: [],
-  ...extra,
-})
-
-const registry: PageRegistry = {
-  entry: 'tabs/home/home',
-  pages: [
-    page('tabs/home/home', { tab: 1, popups: ['sheet'] }),
-    page('tabs/me/me', { tab: 2 }),
-    page('pages/a/a'),
-    page('pages/a/b'),
-    page('pages/c/c'),
-    page('pages/prompt/prompt'),
-  ],
-  tabBar: { color: '', selectedColor: '', backgroundColor: '', fontSize: '', height: '', items: [] },
-}
+const registry = testRegistry([
+  ['tabs/home/home', { tab: 1, popups: ['sheet'] }],
+  ['tabs/me/me', { tab: 2 }],
+  ['pages/a/a'],
+  ['pages/a/b'],
+  ['pages/c/c'],
+  ['pages/prompt/prompt'],
+])
 
 /** A host where every page records its lifecycle events into one journal. */
 function journaled(): { host: SimHost; journal: string[] } {

@@ -1,28 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { withHandlers, onBackPress } from '../lifecycle'
 import { PageStack } from '../stack'
-import type { PageRegistry, PageSettings } from '../types'
+import { testRegistry } from '@/test/registry'
 import { HistorySync, type HistoryPort } from './history'
 
-const page = (path: string, extra: Partial<PageSettings> = {}): PageSettings => ({
-  path,
-  native: false,
-  topBar: 'host',
-  popups: [],
-  ...extra,
-})
-
-const registry: PageRegistry = {
-  entry: 'tabs/home/home',
-  pages: [
-    page('tabs/home/home', { tab: 1 }),
-    page('tabs/message/message', { tab: 2 }),
-    page('pages/a/a'),
-    page('pages/b/b'),
-    page('pages/prompt/prompt'),
-  ],
-  tabBar: { color: '', selectedColor: '', backgroundColor: '', fontSize: '', height: '', items: [] },
-}
+const registry = testRegistry([
+  ['tabs/home/home', { tab: 1 }],
+  ['tabs/message/message', { tab: 2 }],
+  ['pages/a/a'],
+  ['pages/b/b'],
+  ['pages/prompt/prompt'],
+])
 
 /** A browser's session history, with popstate delivered a moment after a traversal. */
 class FakeHistory implements HistoryPort {
