@@ -12,6 +12,7 @@ export {
   onSearchConfirm,
   onSearchTap,
   onNavButtonTap,
+  usePageOwner,
 } from './lifecycle'
 
 // Pages and the api layer get the platform from this one place, so that a unit test can

@@ -9,7 +9,14 @@ export interface BackPressEvent {
   from: 'backbutton'
 }
 
+/** The page that a page or popup function is set up for. */
+export interface PageOwner {
+  id: number
+  path: string
+}
+
 export interface LifecycleHandlers {
+  readonly owner: PageOwner
   load: Array<(query: PageQuery) => void>
   show: Array<() => void>
   hide: Array<() => void>
@@ -25,8 +32,9 @@ export interface LifecycleHandlers {
   navButtonTap: Array<(index: number) => void>
 }
 
-export function emptyHandlers(): LifecycleHandlers {
+export function emptyHandlers(owner: PageOwner): LifecycleHandlers {
   return {
+    owner,
     load: [],
     show: [],
     hide: [],
@@ -61,6 +69,9 @@ function target(hook: string): LifecycleHandlers {
   if (!provided) throw new Error(`${hook} was called outside the set-up of a page or popup`)
   return provided
 }
+
+/** The page being set up: its id addresses the page's own video elements. */
+export const usePageOwner = (): PageOwner => target('usePageOwner').owner
 
 export const onLoad = (fn: (query: PageQuery) => void) => void target('onLoad').load.push(fn)
 export const onShow = (fn: () => void) => void target('onShow').show.push(fn)

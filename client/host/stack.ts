@@ -253,12 +253,14 @@ export class PageStack implements PageHost, PopupHost {
 
   private push(path: string, query: PageQuery): PageInstance {
     const settings = this.settingsOf(path)
+    const id = this.nextId++
+    const owner = { id, path }
     const instance: PageInstance = {
-      id: this.nextId++,
+      id,
       path,
       query,
       settings,
-      handlers: emptyHandlers(),
+      handlers: emptyHandlers(owner),
       state: 'mounting',
       pending: [],
       popups: new Map(),
@@ -269,7 +271,7 @@ export class PageStack implements PageHost, PopupHost {
       instance.popups.set(id, {
         id,
         owner: instance,
-        handlers: emptyHandlers(),
+        handlers: emptyHandlers(owner),
         state: 'mounting',
         pending: [],
         visible: false,

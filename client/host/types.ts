@@ -197,6 +197,29 @@ export interface DeviceServices {
   setStatusBarStyle(style: 'light' | 'dark'): void
   /** Never throws: a refusal by the device is ignored. */
   lockOrientation(orientation: 'portrait-primary'): void
+  /** The device wake lock. Never throws. */
+  setWakeLock(on: boolean): void
+  /** Asks that the screen be kept on. Never throws. */
+  setKeepScreenOn(on: boolean): void
+}
+
+/** A page's video element, addressed by the identity the page gave it. */
+export interface VideoHandle {
+  play(): void
+  pause(): void
+  /** Position in seconds. */
+  seek(position: number): void
+}
+
+export interface VideoHost {
+  /** The element with this identity on the given page; commands to an element that is not drawn do nothing. */
+  get(pageId: number, id: string): VideoHandle
+}
+
+/** A time update of a video element. */
+export interface VideoTime {
+  currentTime: number
+  duration: number
 }
 
 export type WeixinScene = 'WXSceneSession' | 'WXSceneTimeline'
@@ -226,4 +249,5 @@ export interface Host {
   notices: Notices
   device: DeviceServices
   share: ShareService
+  videos: VideoHost
 }

@@ -17,6 +17,8 @@ import type {
   ShareService,
   SystemInfo,
   ToastOptions,
+  VideoHandle,
+  VideoHost,
   WaitingBox,
 } from '../types'
 
@@ -46,6 +48,9 @@ export type SimCall =
   | { kind: 'waiting'; title: string }
   | { kind: 'waiting.close'; title: string }
   | { kind: 'lockOrientation'; orientation: string }
+  | { kind: 'wakeLock'; on: boolean }
+  | { kind: 'keepScreenOn'; on: boolean }
+  | { kind: 'video'; pageId: number; id: string; op: 'play' | 'pause' | 'seek'; position?: number }
   | { kind: 'statusBar'; style: string }
   | ({ kind: 'share' } & ShareMessage)
   | { kind: 'exit' }
@@ -218,6 +223,45 @@ export class SimShare implements ShareService {
   }
 }
 
+/** What the simulated elements were last told. */
+export interface SimVideoState {
+  playing: boolean
+  position: number
+}
+
+export class SimVideos implements VideoHost {
+  readonly states = new Map<string, SimVideoState>()
+
+  constructor(private readonly log: SimLog) {}
+
+  get(pageId: number, id: string): VideoHandle {
+    const key = `${pageId}:${id}`
+    const state = () => {
+      let current = this.states.get(key)
+      if (!current) this.states.set(key, (current = { playing: false, position: 0 }))
+      return current
+    }
+    return {
+      play: () => {
+        this.log.push({ kind: 'video', pageId, id, op: 'play' })
+        state().playing = true
+      },
+      pause: () => {
+        this.log.push({ kind: 'video', pageId, id, op: 'pause' })
+        state().playing = false
+      },
+      seek: (position) => {
+        this.log.push({ kind: 'video', pageId, id, op: 'seek', position })
+        state().position = position
+      },
+    }
+  }
+
+  state(pageId: number, id: string): SimVideoState {
+    return this.states.get(`${pageId}:${id}`) ?? { playing: false, position: 0 }
+  }
+}
+
 export interface SimOptions {
   registry: PageRegistry
   storage?: Record<string, unknown>
@@ -230,6 +274,7 @@ export interface SimHost extends Host {
   readonly http: SimHttp
   readonly notices: SimNotices
   readonly share: SimShare
+  readonly videos: SimVideos
   readonly store: Map<string, unknown>
   readonly errors: unknown[]
   exited: boolean
@@ -302,6 +347,8 @@ export function createSimHost(options: SimOptions): SimHost {
     systemInfo: () => ({ ...system }),
     setStatusBarStyle: (style) => void log.push({ kind: 'statusBar', style }),
     lockOrientation: (orientation) => void log.push({ kind: 'lockOrientation', orientation }),
+    setWakeLock: (on) => void log.push({ kind: 'wakeLock', on }),
+    setKeepScreenOn: (on) => void log.push({ kind: 'keepScreenOn', on }),
   }
 
   const host: SimHost = {
@@ -313,6 +360,7 @@ export function createSimHost(options: SimOptions): SimHost {
     http: new SimHttp(log),
     notices: new SimNotices(log),
     share: new SimShare(log),
+    videos: new SimVideos(log),
     storage,
     device,
     events: {

@@ -15,8 +15,41 @@ function osName(agent: string): string {
   return 'linux'
 }
 
+type WakeLockSentinelLike = { release(): Promise<void>; released?: boolean }
+type WakeLockApi = { request(type: 'screen'): Promise<WakeLockSentinelLike> }
+
 export function createWebDevice(measure: FrameMeasure): DeviceServices {
+  // The browser has one facility for both the wake lock and keeping the screen on.
+  const wanted = { wakeLock: false, keepScreenOn: false }
+  let sentinel: WakeLockSentinelLike | null = null
+  let pending = false
+  const wakeLock = (navigator as Navigator & { wakeLock?: WakeLockApi }).wakeLock
+  const apply = () => {
+    const on = wanted.wakeLock || wanted.keepScreenOn
+    if (!wakeLock) return
+    if (on && (!sentinel || sentinel.released) && !pending && document.visibilityState === 'visible') {
+      pending = true
+      wakeLock
+        .request('screen')
+        .then((s) => (sentinel = s))
+        .catch(() => {})
+        .finally(() => (pending = false))
+    } else if (!on && sentinel) {
+      void sentinel.release().catch(() => {})
+      sentinel = null
+    }
+  }
+  // The browser drops the lock when the page is hidden; take it again on return.
+  document.addEventListener('visibilitychange', apply)
   return {
+    setWakeLock(on) {
+      wanted.wakeLock = on
+      apply()
+    },
+    setKeepScreenOn(on) {
+      wanted.keepScreenOn = on
+      apply()
+    },
     systemInfo(): SystemInfo {
       const { width, height } = measure.frame()
       const { top, bottom } = measure.chrome()

@@ -8,6 +8,7 @@ import { createWebHttp } from './http'
 import { createWebNotices } from './notices'
 import { createWebShare } from './share'
 import { createWebStorage } from './storage'
+import { VIDEOS_KEY, WebVideos } from './video'
 import Shell from './Shell.vue'
 
 export type ViewLoader = () => Promise<{ default: Component }>
@@ -82,6 +83,7 @@ export function createWebHost(options: WebHostOptions) {
     hideTabBar: () => stack.hideTabBar(),
   }
   const popups: PopupHost = { get: (id) => stack.get(id) }
+  const videos = new WebVideos()
 
   const host: Host = {
     pages,
@@ -101,6 +103,7 @@ export function createWebHost(options: WebHostOptions) {
       },
     }),
     share: createWebShare({ sandboxBase: options.sandboxBase, container: frame }),
+    videos,
   }
 
   const core: WebCore = { stack, host, options, view, frame }
@@ -110,7 +113,7 @@ export function createWebHost(options: WebHostOptions) {
     stack,
     /** The Vue application that draws the shell; the entry step installs its globals on it. */
     createVueApp(): VueApp {
-      return createApp({
+      const app = createApp({
         render: () =>
           h(Shell, {
             core,
@@ -119,6 +122,8 @@ export function createWebHost(options: WebHostOptions) {
             },
           }),
       })
+      app.provide(VIDEOS_KEY, videos)
+      return app
     },
     /** Mounts the shell and opens the first page (the entry page, or the one the address names). */
     async start(vueApp: VueApp, selector: string) {
