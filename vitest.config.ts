@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['scripts/vitest-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },
