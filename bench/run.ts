@@ -5,6 +5,8 @@ import { existsSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { run as bundle } from './bundle'
 import { run as service, type BenchRow } from './service'
+import { run as playback } from './playback'
+import { run as videoPage } from './videoPage'
 
 const sections: Array<[string, string, BenchRow[]]> = []
 
@@ -14,6 +16,17 @@ sections.push([
   'Service envelope route',
   'category list through the whole service (client credential, envelope) against a bare Fastify route in the same run; 100 connections, 5 s each',
   await service(),
+])
+
+sections.push([
+  'Feed route',
+  'videoPage of 6 works on the embedded database with the demo seed, against a bare Fastify route in the same run (target ratio ≥ 0.3)',
+  await videoPage(),
+])
+sections.push([
+  'Playback in Chromium',
+  'medians of several runs against the seeded service; references are bare pages in the same run. Targets: cold start ≤ bare page + 200 ms + 60 ms (ratio ≤ 1); cover 500 ms after the first reply; swipe ≤ 1.2 × a bare pre-buffered <video> swiped the same way; ≤ 3 elements; heap growth < 1 MB',
+  await playback(),
 ])
 
 const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2))

@@ -66,9 +66,9 @@ test.describe('app frame', () => {
   })
 
   test('a page whose view is not written yet says so, naming its path', async ({ page }) => {
-    await page.goto('/')
+    await page.goto('/#/pages/mine/AboutUs/AboutUs')
     const unbuilt = activePage(page).getByTestId('unbuilt-page')
     await expect(unbuilt).toContainText('页面暂未开放')
-    await expect(unbuilt).toContainText('app-plus/pages/home/home')
+    await expect(unbuilt).toContainText('pages/mine/AboutUs/AboutUs')
   })
 })

@@ -18,3 +18,30 @@ export async function asMember(page: Page, token = 'e2e-token', role = 'general'
 export const activePage = (page: Page) => page.locator('section.host-page:not([aria-hidden="true"])')
 
 export const hashOf = (page: Page) => new URL(page.url()).hash
+
+/** Resets the service to a named scenario. */
+export async function resetService(page: Page, scenario: 'empty' | 'demo' = 'demo') {
+  const reply = await page.request.post('/test/reset', { data: { scenario } })
+  if (!reply.ok()) throw new Error(`reset failed: ${reply.status()}`)
+}
+
+/** A real session of a demo member, stored as a sign-in would store it. */
+export async function signedInAs(page: Page, phone = '13800000001') {
+  const reply = await page.request.post('/test/session', { data: { phone } })
+  if (!reply.ok()) throw new Error(`no session for ${phone}: ${reply.status()}`)
+  const { data } = (await reply.json()) as { data: { access_token: string; role_name: string } }
+  await asMember(page, data.access_token, data.role_name)
+  return data
+}
+
+/** Waits until the video of a cell is really playing: its time moves on. */
+export async function waitForPlayback(page: Page, cell: number, beyond = 0.3) {
+  await page.waitForFunction(
+    ([index, seconds]) => {
+      const video = document.querySelector<HTMLVideoElement>(`section.host-page:not([aria-hidden="true"]) [data-testid="cell-${index}"] video`)
+      return !!video && !video.paused && video.currentTime > seconds
+    },
+    [cell, beyond] as const,
+    { timeout: 15_000 },
+  )
+}

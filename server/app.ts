@@ -12,9 +12,14 @@ import { makeReference } from './reference'
 import type { Reference } from './reference'
 import { sandboxShare } from './sandbox/share'
 import type { Settings } from './settings'
+import { locateFfmpeg } from './storage/ffmpeg'
+import { mediaFiles } from './storage/media'
+import { derivedDir, objectsDir } from './storage/objects'
 import { testRoutes } from './testing'
 import { clientFiles } from './web/client'
 import { landingPage } from './web/landing'
+import { makeWorks } from './works/index'
+import type { Works } from './works/index'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +27,7 @@ declare module 'fastify' {
     db: Database
     accounts: Accounts
     reference: Reference
+    works: Works
   }
 }
 
@@ -37,6 +43,8 @@ export interface Deps {
   extraRoutes?: FastifyPluginAsync[]
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void }
+  /** The ffmpeg for still frames and demo media; null for none. Found from the settings when left out. */
+  ffmpeg?: string | null
 }
 
 // Header values that must never reach a log line, wherever headers are logged.
@@ -76,6 +84,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   app.decorate('db', db)
   app.decorate('accounts', makeAccounts(db, { sessionDays: settings.sessionDays, now: deps.now }))
   app.decorate('reference', makeReference(db, deps.now && (() => deps.now!().getTime())))
+  app.decorate('works', makeWorks(db, deps.now && (() => deps.now!().getTime())))
   app.decorateRequest('member', null)
 
   registerErrorHandlers(app)
@@ -83,10 +92,19 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   for (const prefix of API_PREFIXES) {
     await app.register(apiRoutes, { prefix, extraRoutes: deps.extraRoutes })
   }
+  const ffmpeg = deps.ffmpeg !== undefined ? deps.ffmpeg : locateFfmpeg(settings.ffmpegPath)
+  const objects = objectsDir(settings.dataDir)
+  await app.register(mediaFiles, { root: objects, cacheDir: derivedDir(settings.dataDir), ffmpeg, publicBase: settings.publicBase, db })
   await app.register(landingPage)
   if (settings.sandbox) await app.register(sandboxShare)
   if (settings.testMode) {
-    await app.register(testRoutes, { db, reference: app.reference, seed: { apkUrl: settings.apkUrl, scrypt: settings.scrypt } })
+    const seed = {
+      apkUrl: settings.apkUrl,
+      scrypt: settings.scrypt,
+      publicBase: settings.publicBase,
+      media: { ffmpeg, cacheDir: settings.mediaCache, objectsDir: objects, log: (line: string) => app.log.info(line) },
+    }
+    await app.register(testRoutes, { db, reference: app.reference, works: app.works, seed })
   }
   await app.register(clientFiles, { dir: settings.clientDir })
 

@@ -6,6 +6,8 @@ import type { DataLock } from './db/lock'
 import { migrate } from './db/migrate'
 import { seedOnStart } from './seed/index'
 import { loadSettings, SettingsError, usesDevCredential } from './settings'
+import { locateFfmpeg } from './storage/ffmpeg'
+import { objectsDir } from './storage/objects'
 import type { FastifyInstance } from 'fastify'
 
 const NAME = '泽禾视频'
@@ -41,13 +43,25 @@ async function start(): Promise<void> {
 
     db = await openDatabase(targetFor(settings))
     await migrate(db)
-    const seeded = await seedOnStart(db, { apkUrl: settings.apkUrl, scrypt: settings.scrypt })
+    const ffmpeg = locateFfmpeg(settings.ffmpegPath)
+    const seeded = await seedOnStart(db, {
+      apkUrl: settings.apkUrl,
+      scrypt: settings.scrypt,
+      publicBase: settings.publicBase,
+      // The one line shown while the demo media are encoded on a first start.
+      media: { ffmpeg, cacheDir: settings.mediaCache, objectsDir: objectsDir(settings.dataDir), log: (line) => console.log(`${NAME}: ${line}`) },
+    })
 
-    app = await build(settings, { db })
+    app = await build(settings, { db, ffmpeg })
     app.addHook('onClose', async () => {
       await db?.destroy()
     })
     if (seeded.demo) app.log.info('seeded the demo members')
+    if (seeded.works) app.log.info('seeded the demo works')
+    if (seeded.media === 'missing') {
+      app.log.warn('no ffmpeg found (PATH, FFMPEG_PATH or the npm package): the demo works have no video files')
+    }
+    if (!ffmpeg) app.log.warn('no ffmpeg found: still frames of videos answer with the cover')
     if (process.env.NODE_ENV === 'production' && usesDevCredential(settings)) {
       app.log.warn('CLIENT_ID and CLIENT_SECRET are the development defaults; set them for a deployment')
     }

@@ -15,7 +15,9 @@ describe('settings', () => {
       sandbox: true,
       sessionDays: 30,
       testMode: false,
-      publicBase: 'http://127.0.0.1:8080',
+      publicBase: '/media',
+      mediaCache: resolve('.cache/seed-media'),
+      ffmpegPath: undefined,
       cosBucket: 'media-1250000000',
       cosRegion: 'ap-local',
       clientDir: resolve('dist/client'),
@@ -39,6 +41,8 @@ describe('settings', () => {
       COS_BUCKET: 'works-1300000000',
       COS_REGION: 'ap-shanghai',
       CLIENT_DIR: '/srv/client',
+      MEDIA_CACHE: '/var/cache/zehe',
+      FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg',
       APK_URL: 'https://download.zehe.example/zehe-1.2.0.apk',
       LOG_LEVEL: 'warn',
     })
@@ -55,14 +59,20 @@ describe('settings', () => {
       cosBucket: 'works-1300000000',
       cosRegion: 'ap-shanghai',
       clientDir: '/srv/client',
+      mediaCache: '/var/cache/zehe',
+      ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
       apkUrl: 'https://download.zehe.example/zehe-1.2.0.apk',
       logLevel: 'warn',
     })
     expect(usesDevCredential(s)).toBe(false)
   })
 
-  it('points the default public base at a reachable origin when listening on every interface', () => {
-    expect(loadSettings({ HOST: '0.0.0.0', PORT: '9001' }).publicBase).toBe('http://127.0.0.1:9001')
+  it.each([
+    [{ HOST: '0.0.0.0', PORT: '9001' }, '/media'],
+    [{ PUBLIC_BASE: '/files/' }, '/files'],
+    [{ PUBLIC_BASE: 'http://127.0.0.1:9001/media' }, 'http://127.0.0.1:9001/media'],
+  ])('public base for %j is %s, whatever the port', (env, base) => {
+    expect(loadSettings(env).publicBase).toBe(base)
   })
 
   it.each([
@@ -84,6 +94,8 @@ describe('settings', () => {
     [{ TEST_MODE: 'on' }, /TEST_MODE must be 0 or 1/],
     [{ PUBLIC_BASE: 'media.zehe.example' }, /PUBLIC_BASE must be an absolute address/],
     [{ PUBLIC_BASE: 'ftp://media.zehe.example' }, /PUBLIC_BASE must use http: or https:/],
+    [{ PUBLIC_BASE: '//media.zehe.example' }, /PUBLIC_BASE must be an absolute address/],
+    [{ PUBLIC_BASE: '/media?x=1' }, /PUBLIC_BASE must be a plain path/],
     [{ APK_URL: 'http://download.zehe.example/a.apk' }, /APK_URL must use https:/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
   ])('refuses %j with a clear message', (env, message) => {

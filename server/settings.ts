@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -22,8 +23,12 @@ export interface Settings {
   sessionDays: number
   /** Enables the routes that reset the data for browser tests. */
   testMode: boolean
-  /** Public base address of stored files, without a trailing slash. */
+  /** Public base address of stored files, without a trailing slash: absolute, or root-relative ("/media"). */
   publicBase: string
+  /** Generated demo media, kept across data folders so that later first starts copy instead of encoding. */
+  mediaCache: string
+  /** An ffmpeg chosen by hand; unset: the one on PATH, else the npm package's. */
+  ffmpegPath: string | undefined
   cosBucket: string
   cosRegion: string
   clientDir: string
@@ -80,10 +85,17 @@ function httpAddress(key: string, value: string, httpsOnly: boolean): string {
   return value.replace(/\/+$/, '')
 }
 
-function originHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1'
-  return host.includes(':') ? `[${host}]` : host
+/** An absolute http(s) address, or a path on this service ("/media", not "//host"). */
+function publicAddress(key: string, value: string): string {
+  if (/^\/(?![/\\])/.test(value)) {
+    if (/[\s?#\\]/.test(value)) throw new SettingsError(`${key} must be a plain path or an absolute address, got "${value}"`)
+    return value.replace(/\/+$/, '')
+  }
+  return httpAddress(key, value, false)
 }
+
+/** The repository's own cache folder, wherever the service is started from. */
+const REPO_CACHE = fileURLToPath(new URL('../.cache/seed-media', import.meta.url))
 
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production'
@@ -102,7 +114,10 @@ export function loadSettings(env: Env = process.env): Settings {
     sandbox: flag(env, 'SANDBOX', !production),
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 3650),
     testMode: flag(env, 'TEST_MODE', false),
-    publicBase: httpAddress('PUBLIC_BASE', text(env, 'PUBLIC_BASE', `http://${originHost(host)}:${port}`), false),
+    // Root-relative by default, so that stored addresses do not depend on the port.
+    publicBase: publicAddress('PUBLIC_BASE', text(env, 'PUBLIC_BASE', '/media')),
+    mediaCache: resolve(text(env, 'MEDIA_CACHE', REPO_CACHE)),
+    ffmpegPath: env.FFMPEG_PATH?.trim() || undefined,
     cosBucket: text(env, 'COS_BUCKET', 'media-1250000000'),
     cosRegion: text(env, 'COS_REGION', 'ap-local'),
     clientDir: resolve(text(env, 'CLIENT_DIR', 'dist/client')),

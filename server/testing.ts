@@ -1,14 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Database } from './db/index'
-import { ok } from './http/envelope'
+import { ApiError, ok } from './http/envelope'
 import type { Reference } from './reference'
+import type { Works } from './works/index'
 import { resetScenario, SCENARIOS } from './seed/index'
 import type { Scenario, SeedOptions } from './seed/index'
 
 /** Routes for browser tests, registered only in test mode. */
-export const testRoutes: FastifyPluginAsync<{ db: Database; reference: Reference; seed: SeedOptions }> = async (
+export const testRoutes: FastifyPluginAsync<{ db: Database; reference: Reference; works: Works; seed: SeedOptions }> = async (
   app,
-  { db, reference, seed },
+  { db, reference, works, seed },
 ) => {
   app.post<{ Body: { scenario: Scenario } }>(
     '/test/reset',
@@ -24,7 +25,34 @@ export const testRoutes: FastifyPluginAsync<{ db: Database; reference: Reference
     async (request) => {
       await resetScenario(db, request.body.scenario, seed)
       reference.clear()
+      works.clear()
       return ok({ scenario: request.body.scenario })
+    },
+  )
+
+  // A session for a demo member without going through sign-in, so that browser tests of
+  // member features do not depend on the sign-in pages.
+  app.post<{ Body: { phone: string } }>(
+    '/test/session',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { phone: { type: 'string', pattern: '^1\\d{10}$' } },
+          required: ['phone'],
+        },
+      },
+    },
+    async (request) => {
+      const member = await db
+        .selectFrom('members')
+        .select(['id', 'role_name'])
+        .where('phone', '=', request.body.phone)
+        .where('status', '=', 'active')
+        .executeTakeFirst()
+      if (!member) throw new ApiError(404, '用户不存在')
+      const session = await app.accounts.createSession(String(member.id))
+      return ok({ access_token: session.token, role_name: member.role_name, user_id: String(member.id) })
     },
   )
 }

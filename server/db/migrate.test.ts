@@ -20,7 +20,10 @@ describe('migrations', () => {
     try {
       const first = await openDatabase({ kind: 'folder', dir })
       const ran = await migrate(first)
-      expect(ran.map((r) => [r.migrationName, r.status])).toEqual([['001_initial', 'Success']])
+      expect(ran.map((r) => [r.migrationName, r.status])).toEqual([
+        ['001_initial', 'Success'],
+        ['002_works', 'Success'],
+      ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
       expect(await migrate(first)).toEqual([])
       await first.destroy()
@@ -29,7 +32,7 @@ describe('migrations', () => {
       expect(await migrate(second)).toEqual([])
       expect(await second.selectFrom('categories').select('name').execute()).toEqual([{ name: '音乐' }])
       expect(await tables(second)).toEqual(
-        ['app_versions', 'categories', 'config', 'kysely_migration', 'kysely_migration_lock', 'members', 'sessions'],
+        ['app_versions', 'categories', 'config', 'favorites', 'follows', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members', 'play_reports', 'sessions', 'works'],
       )
       await second.destroy()
     } finally {

@@ -59,19 +59,88 @@ export interface AppVersionsTable {
   created_at: Timestamp
 }
 
+export type WorkType = 0 | 1
+/** 0 public, 2 private (seen by its author alone). */
+export type WorkVisibility = 0 | 2
+
+/** bigint columns arrive as text (see db/index.ts) and may be written as numbers. */
+type Count = ColumnType<string, number | string | undefined, number | string>
+
+export interface WorksTable {
+  id: Id
+  /** The author. */
+  member_id: string
+  type: WorkType
+  /** A video's address, or a picture set's addresses joined by ",". */
+  url: string
+  cover: WithDefault<string>
+  title: WithDefault<string>
+  /** '' when no music was chosen. */
+  music_title: WithDefault<string>
+  category_id: string | null
+  has_watch: WithDefault<WorkVisibility>
+  duration: number | null
+  size: number | null
+  height: number | null
+  width: number | null
+  latitude: number | null
+  longitude: number | null
+  /** `like_base` plus the rows of `likes`. */
+  like_count: Count
+  /** `collect_base` plus the rows of `favorites`. */
+  collect_count: Count
+  watch_num: Count
+  box_office: Count
+  like_base: Count
+  collect_base: Count
+  created_at: Timestamp
+  deleted_at: NullableTimestamp
+  hot_score: ColumnType<number, never, never>
+}
+
+export interface MarkTable {
+  member_id: string
+  work_id: string
+  created_at: Timestamp
+}
+
+export interface FollowsTable {
+  follower_id: string
+  followee_id: string
+  special: WithDefault<boolean>
+  created_at: Timestamp
+}
+
+export interface PlayReportsTable {
+  id: Id
+  work_id: string
+  member_id: string | null
+  time: number
+  works_time: number
+  created_at: Timestamp
+}
+
 export interface Schema {
   members: MembersTable
   sessions: SessionsTable
   categories: CategoriesTable
   config: ConfigTable
   app_versions: AppVersionsTable
+  works: WorksTable
+  likes: MarkTable
+  favorites: MarkTable
+  follows: FollowsTable
+  play_reports: PlayReportsTable
 }
 
 export type Member = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>
+export type NewWork = Insertable<WorksTable>
 
 /** Keys of the config table. */
 export const CONFIG_KEYS = {
   privacyHtml: 'agreement.privacy',
   serveHtml: 'agreement.serve',
+  /** Set once the demo works were laid down, so that they are not laid down again. */
+  demoWorks: 'seed.demo-works',
 } as const

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../app'
 import { DEMO_MEMBERS } from '../seed/demo-members'
 import { seedOnStart } from '../seed/index'
-import { clientHeaders, seedOptions, testSettings } from '../test/helpers'
+import { clientHeaders, insertMember, insertWork, seedOptions, testSettings } from '../test/helpers'
 import { openDatabase, wipeData } from './index'
 import type { Database } from './index'
 import { migrate } from './migrate'
@@ -38,11 +38,11 @@ describe.skipIf(!url)('on a PostgreSQL server', () => {
   })
 
   it('migrates once, seeds once, and hands ids over as text like the embedded database', async () => {
-    expect((await migrate(db)).map((r) => r.status)).toEqual(['Success'])
+    expect((await migrate(db)).map((r) => r.status)).toEqual(['Success', 'Success'])
     expect(await migrate(db)).toEqual([])
     const options = seedOptions(testSettings())
-    expect(await seedOnStart(db, options)).toEqual({ demo: true })
-    expect(await seedOnStart(db, options)).toEqual({ demo: false })
+    expect(await seedOnStart(db, options)).toEqual({ demo: true, works: true })
+    expect(await seedOnStart(db, options)).toEqual({ demo: false, works: false })
     const members = await db.selectFrom('members').select(['id', 'code']).orderBy('id').execute()
     expect(members.map((m) => m.code)).toEqual(DEMO_MEMBERS.map((m) => m.code))
     expect(typeof members[0].id).toBe('string')
@@ -59,6 +59,34 @@ describe.skipIf(!url)('on a PostgreSQL server', () => {
       expect(await app.accounts.memberForToken(session.token)).toEqual({ id: member.id, role: 'general' })
       expect(await app.accounts.revokeSessions(member.id)).toBe(1)
       expect(await app.accounts.memberForToken(session.token)).toBeNull()
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('keeps toggles exact under 100 concurrent requests over several connections', async () => {
+    const settings = testSettings({ databaseUrl: url })
+    const app = await build(settings, { db, ffmpeg: null })
+    try {
+      const author = await insertMember(db)
+      const work = await insertWork(db, author, { like_base: 100, like_count: 100 })
+      const members = await Promise.all([1, 2, 3, 4].map(() => insertMember(db)))
+      const headers = await Promise.all(
+        members.map(async (m) => ({ ...clientHeaders(settings), 'blade-auth': `bearer ${(await app.accounts.createSession(m)).token}` })),
+      )
+      const spread = [33, 26, 24, 17]
+      const requests = spread.flatMap((n, who) => Array.from({ length: n }, () => who)).sort(() => Math.random() - 0.5)
+      const urls = [`/api/app/ze-works/like/save/${work}`, `/api/app/ze-works/fans/follow/${author}`]
+      const replies = await Promise.all(requests.flatMap((who) => urls.map((u) => app.inject({ url: u, headers: headers[who] }))))
+      expect(replies.filter((r) => r.statusCode !== 200).map((r) => r.body)).toEqual([])
+
+      const odd = members.filter((_, who) => spread[who] % 2 === 1).sort()
+      const likes = await db.selectFrom('likes').select('member_id').where('work_id', '=', work).execute()
+      expect(likes.map((r) => r.member_id).sort()).toEqual(odd)
+      const { like_count } = await db.selectFrom('works').select('like_count').where('id', '=', work).executeTakeFirstOrThrow()
+      expect(Number(like_count)).toBe(100 + odd.length)
+      const follows = await db.selectFrom('follows').select('follower_id').where('followee_id', '=', author).execute()
+      expect(follows.map((r) => r.follower_id).sort()).toEqual(odd)
     } finally {
       await app.close()
     }

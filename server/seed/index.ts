@@ -5,10 +5,26 @@ import { CONFIG_KEYS } from '../db/schema'
 import type { ScryptCost } from '../settings'
 import { APK_VERSION_CODE, CATEGORIES, PRIVACY_HTML, SERVE_HTML } from './content'
 import { DEMO_MEMBERS } from './demo-members'
+import { ensureSeedMedia } from './media'
+import type { SeedMediaOptions, SeedMediaResult } from './media'
+import { demoWorksDue, seedDemoWorks } from './works'
 
 export interface SeedOptions {
   apkUrl: string
   scrypt: ScryptCost
+  /** Base of the stored files' addresses, for the demo works. */
+  publicBase?: string
+  /** Where the demo files come from and go; without it the works are laid down without files. */
+  media?: SeedMediaOptions
+}
+
+export interface Seeded {
+  /** The demo members were laid down now. */
+  demo: boolean
+  /** The demo works were laid down now. */
+  works: boolean
+  /** What happened to the demo files, when works were laid down with `media` given. */
+  media?: SeedMediaResult
 }
 
 export const SCENARIOS = ['empty', 'demo'] as const
@@ -71,21 +87,35 @@ export async function seedDemoMembers(db: Database, options: SeedOptions): Promi
   await db.insertInto('members').values(rows).onConflict((c) => c.doNothing()).execute()
 }
 
-/** At start: reference data always, demo members only into an empty members table. */
-export async function seedOnStart(db: Database, options: SeedOptions): Promise<{ demo: boolean }> {
+/** The demo works once per database (their files first, so that no address points at nothing). */
+async function seedWorks(db: Database, options: SeedOptions): Promise<Pick<Seeded, 'works' | 'media'>> {
+  if (!(await demoWorksDue(db))) return { works: false }
+  const media = options.media ? await ensureSeedMedia(options.media) : undefined
+  const works = await seedDemoWorks(db, options.publicBase ?? '/media')
+  return media ? { works, media } : { works }
+}
+
+/**
+ * At start: reference data always, demo members only into an empty members table, and the demo
+ * works once, when the demo members are there (also in a database made before works existed).
+ */
+export async function seedOnStart(db: Database, options: SeedOptions): Promise<Seeded> {
   await seedReference(db, options)
   const { count } = await db
     .selectFrom('members')
     .select((eb) => eb.fn.countAll<string>().as('count'))
     .executeTakeFirstOrThrow()
-  if (Number(count) > 0) return { demo: false }
-  await seedDemoMembers(db, options)
-  return { demo: true }
+  const demo = Number(count) === 0
+  if (demo) await seedDemoMembers(db, options)
+  return { demo, ...(await seedWorks(db, options)) }
 }
 
 /** Wipes every table and lays down a named scenario (for browser tests). */
 export async function resetScenario(db: Database, scenario: Scenario, options: SeedOptions): Promise<void> {
   await wipeData(db)
   await seedReference(db, options)
-  if (scenario === 'demo') await seedDemoMembers(db, options)
+  if (scenario === 'demo') {
+    await seedDemoMembers(db, options)
+    await seedWorks(db, options)
+  }
 }

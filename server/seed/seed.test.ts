@@ -1,14 +1,20 @@
-import { describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { verifyPassword } from '../accounts/password'
 import type { Database } from '../db/index'
-import { build, insertMember, seedOptions, sharedDb, testSettings } from '../test/helpers'
+import { build, insertMember, memberHeaders, seedOptions, sharedDb, testSettings } from '../test/helpers'
 import { wipeData } from '../db/index'
 import { CATEGORIES } from './content'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from './demo-members'
 import { resetScenario, seedOnStart } from './index'
+import { DEMO_WORKS } from './works'
+
+type Table = 'members' | 'categories' | 'config' | 'app_versions' | 'sessions' | 'works'
 
 async function counts(db: Database) {
-  const count = async (table: 'members' | 'categories' | 'config' | 'app_versions' | 'sessions') =>
+  const count = async (table: Table) =>
     Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow()).n)
   return {
     members: await count('members'),
@@ -16,8 +22,12 @@ async function counts(db: Database) {
     config: await count('config'),
     versions: await count('app_versions'),
     sessions: await count('sessions'),
+    works: await count('works'),
   }
 }
+
+/** Agreements, plus the mark of the demo works once they were laid down. */
+const AGREEMENTS = 2
 
 async function emptyDb(): Promise<Database> {
   const db = await sharedDb()
@@ -30,27 +40,37 @@ const options = seedOptions(testSettings())
 describe('seeding at start', () => {
   it('lays down the demo members and reference data once, however often it runs', async () => {
     const db = await emptyDb()
-    expect(await seedOnStart(db, options)).toEqual({ demo: true })
+    expect(await seedOnStart(db, options)).toEqual({ demo: true, works: true })
     const first = await counts(db)
-    expect(first).toEqual({ members: DEMO_MEMBERS.length, categories: CATEGORIES.length, config: 2, versions: 1, sessions: 0 })
-    expect(await seedOnStart(db, options)).toEqual({ demo: false })
+    expect(first).toEqual({
+      members: DEMO_MEMBERS.length,
+      categories: CATEGORIES.length,
+      config: AGREEMENTS + 1,
+      versions: 1,
+      sessions: 0,
+      works: DEMO_WORKS.length,
+    })
+    expect(await seedOnStart(db, options)).toEqual({ demo: false, works: false })
     expect(await counts(db)).toEqual(first)
   })
 
   it('adds no demo members to a database that has members', async () => {
     const db = await emptyDb()
     await insertMember(db, { phone: '13900000000' })
-    expect(await seedOnStart(db, options)).toEqual({ demo: false })
+    expect(await seedOnStart(db, options)).toEqual({ demo: false, works: false })
     expect((await counts(db)).members).toBe(1)
+    expect((await counts(db)).works).toBe(0)
     expect((await counts(db)).categories).toBe(CATEGORIES.length)
   })
 
   it('keeps an edited agreement', async () => {
     const db = await emptyDb()
     await seedOnStart(db, options)
-    await db.updateTable('config').set({ value: '<p>改过的</p>' }).execute()
+    const agreements = ['agreement.privacy', 'agreement.serve']
+    await db.updateTable('config').set({ value: '<p>改过的</p>' }).where('key', 'in', agreements).execute()
     await seedOnStart(db, options)
-    expect((await db.selectFrom('config').select('value').execute()).map((r) => r.value)).toEqual(['<p>改过的</p>', '<p>改过的</p>'])
+    const values = await db.selectFrom('config').select('value').where('key', 'in', agreements).execute()
+    expect(values.map((r) => r.value)).toEqual(['<p>改过的</p>', '<p>改过的</p>'])
   })
 
   it('gives every demo member its listed profile and a password hash that verifies', async () => {
@@ -73,9 +93,9 @@ describe('seeding at start', () => {
 
 describe('scenarios', () => {
   it.each([
-    ['empty', 0],
-    ['demo', DEMO_MEMBERS.length],
-  ] as const)('"%s" wipes everything and leaves %i members', async (scenario, members) => {
+    ['empty', 0, 0, AGREEMENTS],
+    ['demo', DEMO_MEMBERS.length, DEMO_WORKS.length, AGREEMENTS + 1],
+  ] as const)('"%s" wipes everything and leaves %i members and %i works', async (scenario, members, works, config) => {
     const db = await emptyDb()
     await seedOnStart(db, options)
     const extra = await insertMember(db)
@@ -83,17 +103,35 @@ describe('scenarios', () => {
     await db.insertInto('categories').values({ name: '临时' }).execute()
 
     await resetScenario(db, scenario, options)
-    expect(await counts(db)).toEqual({ members, categories: CATEGORIES.length, config: 2, versions: 1, sessions: 0 })
+    expect(await counts(db)).toEqual({ members, categories: CATEGORIES.length, config, versions: 1, sessions: 0, works })
   })
 })
 
 describe('test reset route', () => {
   it('resets to the named scenario in test mode', async () => {
-    const { app, db } = await build({ settings: { testMode: true } })
+    const dataDir = mkdtempSync(join(tmpdir(), 'zehe-reset-'))
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }))
+    // No ffmpeg: the files come from the cache when it holds them, the works are laid down either way.
+    const { app, db, settings } = await build({ settings: { testMode: true, dataDir }, ffmpeg: null })
     await insertMember(db)
     const res = await app.inject({ method: 'POST', url: '/test/reset', payload: { scenario: 'demo' } })
     expect(res.json()).toEqual({ code: 200, success: true, msg: '操作成功', data: { scenario: 'demo' } })
-    expect((await counts(db)).members).toBe(DEMO_MEMBERS.length)
+    expect(await counts(db)).toMatchObject({ members: DEMO_MEMBERS.length, works: DEMO_WORKS.length })
+
+    // What the feed remembers of the data before a reset is gone after it.
+    const likedByEditor = async () => {
+      // Sessions do not outlive a reset, and ids start again: sign the editor in anew each time.
+      const editor = await db.selectFrom('members').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
+      const headers = await memberHeaders({ app, db, settings }, editor.id)
+      const res = await app.inject({ method: 'POST', url: '/api/app/ze-works/target/page', headers, payload: { typeList: [0, 1], query: { current: 1, size: 50 } } })
+      return (res.json().data as Array<{ hasLike: number }>).filter((w) => w.hasLike === 1).length
+    }
+    expect(await likedByEditor()).toBe(2)
+    await app.inject({ method: 'POST', url: '/test/reset', payload: { scenario: 'demo' } })
+    // Behind the service's back: only a fresh read can see it.
+    await db.deleteFrom('likes').execute()
+    expect(await likedByEditor()).toBe(0)
+
     const again = await app.inject({ method: 'POST', url: '/test/reset', payload: { scenario: 'empty' } })
     expect(again.statusCode).toBe(200)
     expect((await counts(db)).members).toBe(0)
@@ -116,5 +154,29 @@ describe('test reset route', () => {
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ code: 404, success: false, msg: '接口不存在', data: null })
     expect((await counts(db)).members).toBe(1)
+  })
+})
+
+describe('demo works', () => {
+  it('give every demo member a following feed, with one author the editor does not follow yet', async () => {
+    const t = await build({ data: 'works' })
+    const members = await t.db.selectFrom('members').select(['id', 'phone']).execute()
+    const body = { typeList: [0, 1], query: { current: 1, size: 50 } }
+    for (const member of members) {
+      const headers = await memberHeaders(t, member.id)
+      const feed = await t.app.inject({ method: 'POST', url: '/api/app/ze-works/follow/page', headers, payload: body })
+      const records = feed.json().data.records as Array<{ userId: string }>
+      expect([member.phone, records.length > 0]).toEqual([member.phone, true])
+      expect(records.every((w) => w.userId !== member.id)).toBe(true)
+    }
+    const editor = members.find((m) => m.phone === '13800000001')!
+    const dancer = members.find((m) => m.phone === '13800000004')!
+    const discover = await t.app.inject({ method: 'POST', url: '/api/app/ze-works/target/page', headers: await memberHeaders(t, editor.id), payload: body })
+    const works = discover.json().data as Array<{ userId: string; hasFollow: number; boxOffice: number; likeNum: number }>
+    expect(works.filter((w) => w.userId === dancer.id).map((w) => w.hasFollow)).toEqual(expect.arrayContaining([0]))
+    expect(works.filter((w) => w.userId === dancer.id).every((w) => w.hasFollow === 0)).toBe(true)
+    // Every display tier of the counts is there: as is, "w", "亿" and "万亿".
+    const digits = new Set(works.flatMap((w) => [w.boxOffice, w.likeNum]).map((n) => String(n).length))
+    expect([...digits].some((d) => d <= 3) && [...digits].some((d) => d >= 4 && d <= 8) && digits.has(9) && digits.has(13)).toBe(true)
   })
 })

@@ -1,10 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { afterAll, onTestFinished } from 'vitest'
 import { build as buildApp } from '../app'
 import { openDatabase, wipeData } from '../db/index'
 import type { Database } from '../db/index'
+import type { NewWork } from '../db/schema'
 import { migrate } from '../db/migrate'
 import { seedDemoMembers, seedReference } from '../seed/index'
+import { seedDemoWorks } from '../seed/works'
 import type { SeedOptions } from '../seed/index'
 import { loadSettings } from '../settings'
 import type { ScryptCost, Settings } from '../settings'
@@ -12,9 +17,19 @@ import type { ScryptCost, Settings } from '../settings'
 /** Far below the service's cost: tests hash many passwords. */
 export const TEST_SCRYPT: ScryptCost = { logN: 10, r: 8, p: 1 }
 
+// Stored files of the tests (a reset to the demo copies the demo media here), one folder per test file.
+let dataDir: string | undefined
+function testDataDir(): string {
+  dataDir ??= mkdtempSync(join(tmpdir(), 'zehe-test-'))
+  return dataDir
+}
+afterAll(() => {
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+})
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
-    ...loadSettings({ DATA_DIR: '/nonexistent/zehe-test', CLIENT_DIR: '/nonexistent/zehe-client' }),
+    ...loadSettings({ DATA_DIR: testDataDir(), CLIENT_DIR: '/nonexistent/zehe-client' }),
     logLevel: 'silent',
     scrypt: TEST_SCRYPT,
     ...overrides,
@@ -47,11 +62,16 @@ export interface TestApp {
 
 export interface BuildOptions {
   settings?: Partial<Settings>
-  /** What the wiped database holds: nothing, reference data (the default), or that and the demo members. */
-  data?: 'nothing' | 'reference' | 'demo'
+  /**
+   * What the wiped database holds: nothing, reference data (the default), that and the demo
+   * members, or those and the demo works (rows only; their files are not made).
+   */
+  data?: 'nothing' | 'reference' | 'demo' | 'works'
   extraRoutes?: FastifyPluginAsync[]
   now?: () => Date
   logStream?: { write(line: string): void }
+  /** The ffmpeg the app uses; null (the default) for none, so that no test encodes unless it asks to. */
+  ffmpeg?: string | null
 }
 
 /** A fresh app over a freshly wiped database; closed when the test ends. */
@@ -61,12 +81,14 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
   await wipeData(db)
   const data = options.data ?? 'reference'
   if (data !== 'nothing') await seedReference(db, seedOptions(settings))
-  if (data === 'demo') await seedDemoMembers(db, seedOptions(settings))
+  if (data === 'demo' || data === 'works') await seedDemoMembers(db, seedOptions(settings))
+  if (data === 'works') await seedDemoWorks(db, settings.publicBase)
   const app = await buildApp(settings, {
     db,
     extraRoutes: options.extraRoutes,
     now: options.now,
     logStream: options.logStream,
+    ffmpeg: options.ffmpeg ?? null,
   })
   onTestFinished(() => app.close())
   await app.ready()
@@ -96,6 +118,25 @@ export async function insertMember(
   const row = await db
     .insertInto('members')
     .values({ code, name: `会员${code}`, phone: fields.phone ?? null, status: fields.status, role_name: fields.role_name })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The client's headers with a fresh sign-in of the member. */
+export async function memberHeaders(t: TestApp, memberId: string): Promise<Record<string, string>> {
+  const { token } = await t.app.accounts.createSession(memberId)
+  return { ...clientHeaders(t.settings), 'blade-auth': `bearer ${token}` }
+}
+
+let workCount = 0
+
+/** A work with test defaults: a public video, published now, no counts. */
+export async function insertWork(db: Database, memberId: string, fields: Partial<NewWork> = {}): Promise<string> {
+  const n = ++workCount
+  const row = await db
+    .insertInto('works')
+    .values({ member_id: memberId, type: 0, url: `/media/dev/works/t${n}.mp4`, cover: `/media/dev/works/t${n}.jpg`, title: `作品${n}`, ...fields })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

@@ -1,6 +1,7 @@
 import { Window } from 'happy-dom'
+import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { build } from '../test/helpers'
+import { build, insertMember, insertWork } from '../test/helpers'
 import { cspHash } from './html'
 
 async function servedPage() {
@@ -8,11 +9,28 @@ async function servedPage() {
   return app.inject({ url: '/h5/index.html' })
 }
 
-/** Runs the served page in a browser-like window at the given address. */
-async function open(html: string, hash: string) {
+/**
+ * Runs the served page in a browser-like window at the given address. Its requests go to `app`
+ * in-process (none leave the machine); without one they get 404. `asked` records their paths.
+ */
+async function open(html: string, hash: string, app?: FastifyInstance, asked: string[] = []) {
   const window = new Window({
     url: `http://127.0.0.1:8080/h5/index.html${hash}`,
-    settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true },
+    settings: {
+      enableJavaScriptEvaluation: true,
+      suppressInsecureJavaScriptEnvironmentWarning: true,
+      fetch: {
+        interceptor: {
+          async beforeAsyncRequest({ request, window: page }) {
+            const path = new URL(request.url).pathname
+            asked.push(path)
+            if (!app) return new page.Response('', { status: 404 })
+            const res = await app.inject({ url: path })
+            return new page.Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type']) } })
+          },
+        },
+      },
+    },
   })
   window.document.write(html)
   await window.happyDOM.waitUntilComplete()
@@ -111,5 +129,86 @@ describe('share landing page', () => {
     const { app } = await build()
     const res = await app.inject({ url: '/h5/index.html?from=singlemessage&isappinstalled=0' })
     expect(res.statusCode).toBe(200)
+  })
+
+  it('shows the cover, title and author of a shared public work', async () => {
+    const t = await build()
+    const author = await insertMember(t.db)
+    await t.db.updateTable('members').set({ name: '画室老周' }).where('id', '=', author).execute()
+    const id = await insertWork(t.db, author, { title: '水彩荷花<b>', cover: '/media/dev/works/w01.jpg' })
+    const html = (await t.app.inject({ url: '/h5/index.html' })).body
+    const { document, text, window } = await open(html, `#/?id=${id}&userName=${encodeURIComponent('阿宁')}`, t.app)
+    expect(text('title')).toBe('水彩荷花<b>')
+    expect(text('author')).toBe('@画室老周')
+    expect(document.querySelector('[data-testid="share-title"]')?.hasAttribute('hidden')).toBe(false)
+    const img = document.querySelector('[data-testid="share-cover"] img')
+    expect(img?.getAttribute('src')).toBe('/media/dev/works/w01.jpg')
+    expect(document.querySelectorAll('b').length).toBe(0)
+    await window.happyDOM.close()
+  })
+
+  it.each([
+    ['a script address', 'javascript:alert(1)'],
+    ['another host without scheme', '//evil.example/a.jpg'],
+    ['a data address', 'data:image/png;base64,AAAA'],
+  ])('sets no picture for %s', async (_case, cover) => {
+    const t = await build()
+    const author = await insertMember(t.db)
+    const id = await insertWork(t.db, author, { title: '标题', cover })
+    const html = (await t.app.inject({ url: '/h5/index.html' })).body
+    const { document, text, window } = await open(html, `#/?id=${id}`, t.app)
+    expect(text('title')).toBe('标题')
+    expect(document.querySelectorAll('img').length).toBe(0)
+    expect(document.querySelector('[data-testid="share-cover"]')?.hasAttribute('hidden')).toBe(true)
+    await window.happyDOM.close()
+  })
+
+  it('asks only for well-formed ids, and shows nothing of a private work', async () => {
+    const t = await build()
+    const author = await insertMember(t.db)
+    const hidden = await insertWork(t.db, author, { title: '私密', has_watch: 2 })
+    const html = (await t.app.inject({ url: '/h5/index.html' })).body
+    const asked: string[] = []
+    const page = await open(html, `#/?id=${hidden}`, t.app, asked)
+    expect(page.document.querySelector('[data-testid="share-title"]')?.hasAttribute('hidden')).toBe(true)
+    expect(page.text('title')).toBe('')
+    page.window.location.hash = `#/?id=${encodeURIComponent('../../api/app/ze-works/delete/1')}`
+    await page.window.happyDOM.waitUntilComplete()
+    expect(asked).toEqual([`/h5/work/${hidden}`])
+    await page.window.happyDOM.close()
+  })
+})
+
+describe('shared work route', () => {
+  it('tells the title, cover and author of a public work, without the client credential', async () => {
+    const t = await build()
+    const author = await insertMember(t.db)
+    await t.db.updateTable('members').set({ name: '琴房阿宁' }).where('id', '=', author).execute()
+    const video = await insertWork(t.db, author, { title: '古筝', url: '/media/dev/works/w06.mp4', cover: '' })
+    const res = await t.app.inject({ url: `/h5/work/${video}` })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({
+      code: 200,
+      success: true,
+      msg: '操作成功',
+      data: { title: '古筝', cover: '/media/dev/works/w06.mp4?x-oss-process=video/snapshot,t_1,f_jpg', name: '琴房阿宁' },
+    })
+  })
+
+  it.each([
+    ['a private work', { has_watch: 2 as const }, 404],
+    ['a deleted work', { deleted_at: new Date() }, 404],
+  ])('answers %s with 404', async (_case, fields, status) => {
+    const t = await build()
+    const author = await insertMember(t.db)
+    const id = await insertWork(t.db, author, fields)
+    const res = await t.app.inject({ url: `/h5/work/${id}` })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 404, success: false, msg: '作品不存在', data: null })
+  })
+
+  it.each(['abc', '1.5', '99999999999999999999'])('refuses the id "%s" with 400', async (id) => {
+    const t = await build()
+    expect((await t.app.inject({ url: `/h5/work/${id}` })).statusCode).toBe(400)
   })
 })

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest'
+import { build, clientHeaders, insertMember, insertWork, memberHeaders } from '../test/helpers'
+
+const URL = '/api/app/ze-works/follow/page'
+const HOUR = 3_600_000
+
+describe('followPage', () => {
+  it('pages the public works of the followed authors, newest first, with the paging fields', async () => {
+    const t = await build()
+    const [me, painter, pianist, stranger] = await Promise.all([1, 2, 3, 4].map(() => insertMember(t.db)))
+    await t.db.insertInto('follows').values([{ follower_id: me, followee_id: painter }, { follower_id: me, followee_id: pianist }]).execute()
+    const now = Date.now()
+    const at = (hours: number) => new Date(now - hours * HOUR)
+    const expected = [
+      await insertWork(t.db, pianist, { created_at: at(1) }),
+      await insertWork(t.db, painter, { created_at: at(2), like_base: 90_000, like_count: 90_000 }),
+      await insertWork(t.db, painter, { created_at: at(3), type: 1, url: '/a.jpg,/b.jpg' }),
+      await insertWork(t.db, pianist, { created_at: at(4) }),
+      await insertWork(t.db, painter, { created_at: at(5) }),
+    ]
+    await insertWork(t.db, painter, { created_at: at(0), has_watch: 2 })
+    await insertWork(t.db, painter, { created_at: at(0), deleted_at: new Date() })
+    await insertWork(t.db, stranger, { created_at: at(0) })
+    await insertWork(t.db, me, { created_at: at(0) })
+    const headers = await memberHeaders(t, me)
+
+    const pageOf = async (current: number, size: number, typeList = [0, 1]) => {
+      const res = await t.app.inject({ method: 'POST', url: URL, headers, payload: { typeList, query: { current, size } } })
+      expect(res.statusCode).toBe(200)
+      const data = res.json().data
+      return { ...data, records: (data.records as Array<{ id: string }>).map((w) => w.id) }
+    }
+    expect(await pageOf(1, 2)).toEqual({ records: expected.slice(0, 2), total: 5, current: 1, size: 2, pages: 3 })
+    expect(await pageOf(3, 2)).toEqual({ records: expected.slice(4), total: 5, current: 3, size: 2, pages: 3 })
+    expect(await pageOf(4, 2)).toEqual({ records: [], total: 5, current: 4, size: 2, pages: 3 })
+    expect(await pageOf(1, 6, [0])).toMatchObject({ records: expected.filter((_, i) => i !== 2), total: 4, pages: 1 })
+
+    const first = (await t.app.inject({ method: 'POST', url: URL, headers, payload: { typeList: [0], query: { current: 1, size: 1 } } })).json().data.records[0]
+    expect(first).toMatchObject({ userId: pianist, hasFollow: 1, hasLike: 0 })
+  })
+
+  it('finds search words in the followed works only', async () => {
+    const t = await build()
+    const [me, painter, stranger] = await Promise.all([1, 2, 3].map(() => insertMember(t.db)))
+    await t.db.insertInto('follows').values({ follower_id: me, followee_id: painter }).execute()
+    const mine = await insertWork(t.db, painter, { title: '水彩荷花' })
+    await insertWork(t.db, painter, { title: '素描' })
+    await insertWork(t.db, stranger, { title: '水彩山水' })
+    const res = await t.app.inject({ method: 'POST', url: URL, headers: await memberHeaders(t, me), payload: { typeList: [0], query: { current: 1, size: 15 }, title: '水彩' } })
+    expect(res.json().data).toMatchObject({ total: 1, records: [{ id: mine }] })
+  })
+
+  it('is empty for a member who follows nobody, and refused to visitors', async () => {
+    const t = await build()
+    const me = await insertMember(t.db)
+    const body = { typeList: [0], query: { current: 1, size: 6 } }
+    const empty = await t.app.inject({ method: 'POST', url: URL, headers: await memberHeaders(t, me), payload: body })
+    expect(empty.json().data).toEqual({ records: [], total: 0, current: 1, size: 6, pages: 0 })
+    const visitor = await t.app.inject({ method: 'POST', url: URL, headers: clientHeaders(t.settings), payload: body })
+    expect(visitor.statusCode).toBe(401)
+    expect(visitor.json()).toEqual({ code: 401, success: false, msg: '请先登录', data: null })
+  })
+})

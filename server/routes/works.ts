@@ -1,0 +1,108 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { requireMember } from '../http/auth'
+import { envelopeSchema, ok } from '../http/envelope'
+import type { WorksQuery } from '../works/lists'
+import { worksRecordSchema } from '../works/record'
+import { idParams, noQuery } from './schemas'
+
+/** Largest page a list gives at once, and the furthest page it goes to. */
+const MAX_PAGE_SIZE = 50
+const MAX_PAGE = 100_000
+
+/** Body of the works lists (discover feed, following feed, search). */
+export const worksQuerySchema = {
+  type: 'object',
+  properties: {
+    typeList: { type: 'array', items: { type: 'integer', enum: [0, 1] }, minItems: 1, maxItems: 2 },
+    query: {
+      type: 'object',
+      properties: {
+        current: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
+        size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
+      },
+      required: ['current', 'size'],
+    },
+    title: { type: 'string', maxLength: 50 },
+  },
+  required: ['typeList', 'query'],
+} as const
+
+const SECONDS_A_DAY = 86_400
+
+const playTimeSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string', format: 'id' },
+    time: { type: 'number', minimum: 0 },
+    worksTime: { type: 'number', minimum: 0, maximum: SECONDS_A_DAY },
+    // Sent by the client, never trusted: the member comes from the token.
+    userId: {},
+  },
+  required: ['id', 'time', 'worksTime'],
+} as const
+
+const stateSchema = (name: string, count: string) =>
+  envelopeSchema({ type: 'object', properties: { [name]: { type: 'integer' }, [count]: { type: 'integer' } } })
+const nothing = envelopeSchema({ type: 'null' })
+
+export const worksRoutes: FastifyPluginAsync = async (api) => {
+  const { works } = api
+
+  api.post<{ Body: WorksQuery }>(
+    '/ze-works/target/page',
+    { schema: { body: worksQuerySchema, response: { 200: envelopeSchema({ type: 'array', items: worksRecordSchema }) } } },
+    async (request) => ok(await works.discover(request.member?.id ?? null, request.body)),
+  )
+
+  api.get<{ Params: { id: string } }>(
+    '/ze-works/detail/:id',
+    { schema: { params: idParams, querystring: noQuery, response: { 200: envelopeSchema(worksRecordSchema) } } },
+    async (request) => ok(await works.detail(request.member?.id ?? null, request.params.id)),
+  )
+
+  api.get<{ Params: { id: string } }>(
+    '/ze-works/like/save/:id',
+    { preHandler: requireMember, schema: { params: idParams, querystring: noQuery, response: { 200: stateSchema('hasLike', 'likeNum') } } },
+    async (request) => {
+      const { on, count } = await works.toggleMark('likes', request.member!.id, request.params.id)
+      return ok({ hasLike: on ? 1 : 0, likeNum: count })
+    },
+  )
+
+  api.get<{ Params: { id: string } }>(
+    '/ze-works/favorites/collect/:id',
+    { preHandler: requireMember, schema: { params: idParams, querystring: noQuery, response: { 200: stateSchema('hasCollect', 'collectNum') } } },
+    async (request) => {
+      const { on, count } = await works.toggleMark('favorites', request.member!.id, request.params.id)
+      return ok({ hasCollect: on ? 1 : 0, collectNum: count })
+    },
+  )
+
+  api.get<{ Params: { id: string } }>(
+    '/ze-works/fans/follow/:id',
+    { preHandler: requireMember, schema: { params: idParams, querystring: noQuery, response: { 200: envelopeSchema({ type: 'object', properties: { hasFollow: { type: 'integer' } } }) } } },
+    async (request) => {
+      const { on } = await works.toggleFollow(request.member!.id, request.params.id)
+      return ok({ hasFollow: on ? 1 : 0 })
+    },
+  )
+
+  api.post<{ Body: { id: string; time: number; worksTime: number } }>(
+    '/ze-works/play/time',
+    { schema: { body: playTimeSchema, response: { 200: nothing } } },
+    async (request) => {
+      const { id, time, worksTime } = request.body
+      await works.reportPlay({ workId: id, memberId: request.member?.id ?? null, time, worksTime })
+      return ok(null)
+    },
+  )
+
+  api.get<{ Params: { id: string } }>(
+    '/ze-works/delete/:id',
+    { preHandler: requireMember, schema: { params: idParams, querystring: noQuery, response: { 200: nothing } } },
+    async (request) => {
+      await works.deleteWork(request.member!.id, request.params.id)
+      return ok(null, '删除成功')
+    },
+  )
+}

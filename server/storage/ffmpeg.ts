@@ -1,0 +1,76 @@
+import { spawn } from 'node:child_process'
+import { accessSync, constants, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { delimiter, join } from 'node:path'
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK)
+    return statSync(path).isFile()
+  } catch {
+    return false
+  }
+}
+
+function onPath(name: string, pathVar: string | undefined): string | null {
+  for (const dir of (pathVar ?? '').split(delimiter)) {
+    if (!dir) continue
+    const candidate = join(dir, name)
+    if (executable(candidate)) return candidate
+  }
+  return null
+}
+
+/** The static build that `npm install` brings along, when it exists for this platform. */
+function fromPackage(): string | null {
+  try {
+    const found = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path?: unknown }
+    return typeof found.path === 'string' && executable(found.path) ? found.path : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The ffmpeg to use: the one named by the setting (and only that one, so a broken setting is
+ * noticed), else the one on PATH (the system's is newer), else the npm package's; null for none.
+ */
+export function locateFfmpeg(setting: string | undefined, pathVar = process.env.PATH): string | null {
+  if (setting) return executable(setting) ? setting : null
+  return onPath('ffmpeg', pathVar) ?? fromPackage()
+}
+
+export interface RunResult {
+  code: number | null
+  stderr: string
+}
+
+/** Runs ffmpeg without a shell; stderr is kept (bounded) for the caller's messages. */
+export function runFfmpeg(ffmpeg: string, args: string[], timeoutMs = 120_000): Promise<RunResult> {
+  return new Promise((done, fail) => {
+    const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
+    let stderr = ''
+    child.stderr.setEncoding('utf8')
+    child.stderr.on('data', (chunk: string) => {
+      if (stderr.length < 64 * 1024) stderr += chunk
+    })
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs)
+    child.on('error', (err) => {
+      clearTimeout(timer)
+      fail(err)
+    })
+    child.on('close', (code) => {
+      clearTimeout(timer)
+      done({ code, stderr })
+    })
+  })
+}
+
+/** Seconds of a media file as ffmpeg reads them, or null when it cannot tell. */
+export async function probeDuration(ffmpeg: string, file: string): Promise<number | null> {
+  // Without an output ffmpeg exits with an error, after printing what it read of the input.
+  const { stderr } = await runFfmpeg(ffmpeg, ['-i', file], 20_000)
+  const match = /Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(stderr)
+  if (!match) return null
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3])
+}

@@ -1,0 +1,37 @@
+import { join, resolve, sep } from 'node:path'
+
+/** Where the stored files live: `DATA_DIR/objects/<key>`. */
+export function objectsDir(dataDir: string): string {
+  return join(dataDir, 'objects')
+}
+
+/** Files made from stored ones (still frames), outside the objects so no key can reach them. */
+export function derivedDir(dataDir: string): string {
+  return join(dataDir, 'cache')
+}
+
+const MAX_KEY_LENGTH = 1024
+
+/**
+ * True for keys the store hands out: relative, "/"-separated, no empty, "." or ".." segment, no
+ * hidden segment (work files of the store may live there), no backslash or control character.
+ */
+export function isObjectKey(key: string): boolean {
+  if (key.length === 0 || key.length > MAX_KEY_LENGTH) return false
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\\]/.test(key)) return false
+  return key.split('/').every((segment) => segment.length > 0 && !segment.startsWith('.'))
+}
+
+/** The file of a key inside `root`, or null when the key is not well formed or would leave it. */
+export function objectPath(root: string, key: string): string | null {
+  if (!isObjectKey(key)) return null
+  const base = resolve(root)
+  const path = resolve(base, key)
+  return path.startsWith(base + sep) ? path : null
+}
+
+/** Public address of a key: the base ("/media" or an absolute address) and the key, segment-encoded. */
+export function publicAddress(publicBase: string, key: string): string {
+  return `${publicBase}/${key.split('/').map(encodeURIComponent).join('/')}`
+}
