@@ -51,6 +51,8 @@ export interface Deps {
 const SECRET_HEADERS = ['authorization', 'blade-auth', 'cookie', 'set-cookie']
 const REDACT = ['req.headers', 'res.headers', 'headers'].flatMap((at) => SECRET_HEADERS.map((h) => `${at}["${h}"]`))
 
+const SESSION_MEMORY_MS = 30_000
+
 export async function build(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -82,9 +84,12 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
 
   app.decorate('settings', settings)
   app.decorate('db', db)
-  app.decorate('accounts', makeAccounts(db, { sessionDays: settings.sessionDays, now: deps.now }))
+  // With the embedded database this process is the only writer, so sessions and each member's
+  // marks may be remembered; on a database server other processes write too.
+  const rememberMs = settings.databaseUrl ? 0 : SESSION_MEMORY_MS
+  app.decorate('accounts', makeAccounts(db, { sessionDays: settings.sessionDays, now: deps.now, rememberMs }))
   app.decorate('reference', makeReference(db, deps.now && (() => deps.now!().getTime())))
-  app.decorate('works', makeWorks(db, deps.now && (() => deps.now!().getTime())))
+  app.decorate('works', makeWorks(db, deps.now && (() => deps.now!().getTime()), { rememberMarks: !settings.databaseUrl }))
   app.decorateRequest('member', null)
 
   registerErrorHandlers(app)

@@ -28,11 +28,32 @@ export interface Accounts {
   revokeSessions(memberId: string): Promise<number>
   /** The active member behind a token, or null when it is unknown, expired, revoked or the member is not active. */
   memberForToken(token: string): Promise<SignedInMember | null>
+  /** Drops what is remembered of the member's sessions: call it when their status or tier changes. */
+  forget(memberId: string): void
 }
 
-export function makeAccounts(db: Database, options: { sessionDays: number; now?: () => Date }): Accounts {
+export interface AccountOptions {
+  sessionDays: number
+  now?: () => Date
+  /**
+   * How long a looked-up session is remembered. Only safe while this process is the database's
+   * one writer (the embedded database), because revocation clears it here and nowhere else.
+   */
+  rememberMs?: number
+}
+
+const REMEMBERED_MAX = 10_000
+
+export function makeAccounts(db: Database, options: AccountOptions): Accounts {
   const now = options.now ?? (() => new Date())
+  const rememberMs = options.rememberMs ?? 0
+  const remembered = new Map<string, { member: SignedInMember; until: number }>()
+  const forget = (memberId: string) => {
+    for (const [hash, entry] of remembered) if (entry.member.id === memberId) remembered.delete(hash)
+  }
   return {
+    forget,
+
     async createSession(memberId) {
       const token = randomBytes(TOKEN_BYTES).toString('base64url')
       const created = now()
@@ -45,6 +66,7 @@ export function makeAccounts(db: Database, options: { sessionDays: number; now?:
     },
 
     async revokeSessions(memberId) {
+      forget(memberId)
       const result = await db
         .updateTable('sessions')
         .set({ revoked_at: now() })
@@ -56,16 +78,28 @@ export function makeAccounts(db: Database, options: { sessionDays: number; now?:
 
     async memberForToken(token) {
       if (!TOKEN_PATTERN.test(token)) return null
+      const hash = hashToken(token)
+      const at = now().getTime()
+      const known = remembered.get(hash)
+      if (known && known.until > at) return known.member
+      remembered.delete(hash)
       const row = await db
         .selectFrom('sessions')
         .innerJoin('members', 'members.id', 'sessions.member_id')
         .select(['members.id', 'members.role_name'])
-        .where('sessions.token_hash', '=', hashToken(token))
+        .where('sessions.token_hash', '=', hash)
         .where('sessions.revoked_at', 'is', null)
         .where('sessions.expires_at', '>', now())
         .where('members.status', '=', 'active')
+        .select('sessions.expires_at')
         .executeTakeFirst()
-      return row ? { id: row.id, role: row.role_name } : null
+      if (!row) return null
+      const member = { id: row.id, role: row.role_name }
+      if (rememberMs > 0) {
+        if (remembered.size >= REMEMBERED_MAX) remembered.clear()
+        remembered.set(hash, { member, until: Math.min(at + rememberMs, new Date(row.expires_at).getTime()) })
+      }
+      return member
     },
   }
 }

@@ -53,9 +53,10 @@ export function keyedCache<T>(ttlMs: number, max: number, now: () => number = Da
   }
 }
 
-export function makeWorksCache(now?: () => number) {
+/** `marksTtlMs` 0 reads each member's marks afresh: for several processes on one database. */
+export function makeWorksCache(now?: () => number, marksTtlMs = MARKS_TTL_MS) {
   const pages = keyedCache<unknown>(PAGES_TTL_MS, MAX_PAGES, now)
-  const marks = keyedCache<Marks>(MARKS_TTL_MS, MAX_MEMBERS, now)
+  const marks = keyedCache<Marks>(marksTtlMs, MAX_MEMBERS, now)
   return {
     /** A ranked page, shared by every viewer. */
     page<T>(key: string, load: () => Promise<T>): Promise<T> {

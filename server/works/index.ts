@@ -8,8 +8,9 @@ import { toRecord } from './record'
 import type { WorksRecord } from './record'
 
 /** The works side of the service: lists, detail and the member's actions, with the feed's memory. */
-export function makeWorks(db: Database, now?: () => number) {
-  const cache = makeWorksCache(now)
+export function makeWorks(db: Database, now?: () => number, options: { rememberMarks?: boolean } = {}) {
+  // Another process may change a member's marks: only a sole writer may remember them.
+  const cache = makeWorksCache(now, options.rememberMarks === false ? 0 : undefined)
 
   return {
     async discover(viewer: string | null, body: WorksQuery): Promise<WorksRecord[]> {
