@@ -1,6 +1,7 @@
 import { request, type HeaderSet } from './request'
 import { segment } from './segment'
 import type {
+  AccountLookup,
   Agreement,
   ApkVersion,
   Envelope,
@@ -8,6 +9,9 @@ import type {
   FavoriteRecord,
   FlowPageData,
   FollowRecord,
+  FoundAccount,
+  HelpCodeBody,
+  HelpVerifyBody,
   Id,
   LikeRecord,
   MemberDetail,
@@ -16,6 +20,10 @@ import type {
   PagingBody,
   PaymentOrder,
   ProfileFields,
+  RecoverPasswordBody,
+  RecoveryTicket,
+  RegisterBody,
+  SendCodeBody,
   SignInReply,
   TargetDetail,
   TargetDetailBody,
@@ -95,3 +103,33 @@ export const createHead = (id: Id) =>
 /** Joins the fan club `headId`. */
 export const joinHead = (headId: Id) =>
   request<Envelope<unknown>>({ url: `/blade-auth/joinHead/${segment(headId)}`, method: 'get' })
+
+// Registration, password change and account help.
+
+/** Sends a verification code to the phone; `code` 200 once the service has sent it. */
+export const sendCode = (body: SendCodeBody) =>
+  request<Envelope<unknown>>({ url: '/blade-auth/code/send', method: 'post', data: body })
+
+/** Not enveloped: signs the new member in, as a phone sign-in does. */
+export const register = (body: RegisterBody) =>
+  request<SignInReply>({ url: '/blade-auth/register', method: 'post', data: body })
+
+/** Sets a new password with a code sent to the phone; every session of the account ends. */
+export const resetPassword = (body: RegisterBody) =>
+  request<Envelope<unknown>>({ url: '/blade-auth/password/reset', method: 'post', data: body })
+
+/** The account behind a public number, member id or phone number. */
+export const findAccount = (body: AccountLookup) =>
+  request<Envelope<FoundAccount>>({ url: '/blade-auth/help/account', method: 'post', data: body })
+
+/** Sends a code to the account's bound phone for one of the help procedures. */
+export const sendHelpCode = (body: HelpCodeBody) =>
+  request<Envelope<unknown>>({ url: '/blade-auth/help/code', method: 'post', data: body })
+
+/** Checks the code and freezes or unfreezes the account; a recovery answers with a ticket. */
+export const helpVerify = (body: HelpVerifyBody) =>
+  request<Envelope<RecoveryTicket | null>>({ url: '/blade-auth/help/verify', method: 'post', data: body })
+
+/** Sets the recovered account's new password. */
+export const recoverPassword = (body: RecoverPasswordBody) =>
+  request<Envelope<unknown>>({ url: '/blade-auth/help/password', method: 'post', data: body })

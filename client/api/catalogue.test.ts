@@ -53,7 +53,7 @@ const release = {
   width: 720,
 }
 const buy = { worksId: 7, index: 1, totalPrice: 20, timer: '2' as const, nature: 0 as const, type: 3 as const }
-const wechat = { openId: 'o-1', nickName: '微信用户', cover: 'https://wx.example/h.jpg', gender: 1, unionId: 'u-1' }
+const wechat = { openId: 'o-1', nickName: '微信用户', cover: 'https://wx.example/h.jpg', gender: 1, unionId: 'u-1', accessToken: 'wx-token' }
 
 type Row = [name: string, method: 'GET' | 'POST', path: string, call: () => Promise<unknown>, data: object, header: keyof typeof HEADERS]
 
@@ -91,6 +91,13 @@ const CATALOGUE: Row[] = [
   ['account.disappear', 'GET', '/blade-auth/disappear', () => account.disappear(), {}, 'json'],
   ['account.createHead', 'GET', '/blade-auth/createHead/42', () => account.createHead('42'), {}, 'default'],
   ['account.joinHead', 'GET', '/blade-auth/joinHead/9', () => account.joinHead(9), {}, 'default'],
+  ['account.sendCode', 'POST', '/blade-auth/code/send', () => account.sendCode({ phone: '13800000009', scene: 'register' }), { phone: '13800000009', scene: 'register' }, 'default'],
+  ['account.register', 'POST', '/blade-auth/register', () => account.register({ phone: '13800000009', code: '123456', password: 'secret1' }), { phone: '13800000009', code: '123456', password: 'secret1' }, 'default'],
+  ['account.resetPassword', 'POST', '/blade-auth/password/reset', () => account.resetPassword({ phone: '13800000009', code: '123456', password: 'secret2' }), { phone: '13800000009', code: '123456', password: 'secret2' }, 'default'],
+  ['account.findAccount', 'POST', '/blade-auth/help/account', () => account.findAccount({ account: '10000001' }), { account: '10000001' }, 'default'],
+  ['account.sendHelpCode', 'POST', '/blade-auth/help/code', () => account.sendHelpCode({ account: '10000001', scene: 'freeze' }), { account: '10000001', scene: 'freeze' }, 'default'],
+  ['account.helpVerify', 'POST', '/blade-auth/help/verify', () => account.helpVerify({ account: '10000001', scene: 'recover', code: '123456' }), { account: '10000001', scene: 'recover', code: '123456' }, 'default'],
+  ['account.recoverPassword', 'POST', '/blade-auth/help/password', () => account.recoverPassword({ ticket: 't-1', password: 'secret3' }), { ticket: 't-1', password: 'secret3' }, 'default'],
   ['login.loginPhone', 'POST', '/blade-auth/login/phone', () => login.loginPhone({ phone: '13800000000', code: 'pass word' }), { phone: '13800000000', code: 'pass word' }, 'default'],
   ['login.loginWeixin', 'POST', '/blade-auth/login/wechat', () => login.loginWeixin(wechat), wechat, 'default'],
   ['promotion.buyFlow', 'POST', '/ze-works/certification/buy/flow', () => promotion.buyFlow(buy), buy, 'default'],

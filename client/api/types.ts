@@ -316,3 +316,54 @@ export interface BuyFlowBody {
   nature: 0
   type: 3
 }
+
+// Registration, password change and account help
+
+/** What a verification code is for. */
+export type CodeScene = 'register' | 'password'
+
+export interface SendCodeBody {
+  phone: string
+  scene: CodeScene
+}
+
+export interface RegisterBody {
+  phone: string
+  /** The verification code sent to the phone. */
+  code: string
+  password: string
+}
+
+/** The three procedures of the account help pages. */
+export type HelpScene = 'recover' | 'freeze' | 'unfreeze'
+
+export interface AccountLookup {
+  /** A public number, a member id or a phone number. */
+  account: string
+}
+
+/** The account found, as the confirmation row shows it. */
+export interface FoundAccount {
+  id: Id
+  name: string
+  avatar: string
+  /** The bound phone number, masked (138****0001). */
+  phone: string
+}
+
+export interface HelpCodeBody extends AccountLookup {
+  scene: HelpScene
+}
+
+export interface HelpVerifyBody extends HelpCodeBody {
+  code: string
+}
+
+/** A recovery's permission to set a new password, once and for a short time. */
+export interface RecoveryTicket {
+  ticket: string
+}
+
+export interface RecoverPasswordBody extends RecoveryTicket {
+  password: string
+}

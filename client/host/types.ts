@@ -240,6 +240,22 @@ export interface ShareService {
   share(message: ShareMessage): Promise<void>
 }
 
+/** What WeChat's authorisation yields. */
+export interface WeixinAuthResult {
+  access_token: string
+  openid: string
+  unionid: string
+  expires_in?: number
+  scope?: string
+}
+
+export interface AuthService {
+  /** The sign-in providers the host offers, such as "weixin". */
+  providers(): Promise<string[]>
+  /** WeChat authorisation; rejects when the member refuses or it fails. */
+  weixin(): Promise<WeixinAuthResult>
+}
+
 export interface Host {
   pages: PageHost
   popups: PopupHost
@@ -250,4 +266,5 @@ export interface Host {
   device: DeviceServices
   share: ShareService
   videos: VideoHost
+  auth: AuthService
 }

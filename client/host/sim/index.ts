@@ -17,8 +17,10 @@ import type {
   ShareService,
   SystemInfo,
   ToastOptions,
+  AuthService,
   VideoHandle,
   VideoHost,
+  WeixinAuthResult,
   WaitingBox,
 } from '../types'
 
@@ -54,6 +56,7 @@ export type SimCall =
   | { kind: 'statusBar'; style: string }
   | ({ kind: 'share' } & ShareMessage)
   | { kind: 'exit' }
+  | { kind: 'weixinAuth' }
 
 export type SimLog = SimCall[]
 
@@ -262,6 +265,28 @@ export class SimVideos implements VideoHost {
   }
 }
 
+export class SimAuth implements AuthService {
+  /** The providers the host offers; a test may take WeChat away. */
+  available: string[] = ['weixin']
+  readonly requests: Array<{ agree: (result?: Partial<WeixinAuthResult>) => void; refuse: () => void }> = []
+
+  constructor(private readonly log: SimLog) {}
+
+  providers(): Promise<string[]> {
+    return Promise.resolve([...this.available])
+  }
+
+  weixin(): Promise<WeixinAuthResult> {
+    this.log.push({ kind: 'weixinAuth' })
+    return new Promise((resolve, reject) => {
+      this.requests.push({
+        agree: (result = {}) => resolve({ access_token: 'wx-access', openid: 'wx-open', unionid: 'wx-union', ...result }),
+        refuse: () => reject(new Error('authorisation refused')),
+      })
+    })
+  }
+}
+
 export interface SimOptions {
   registry: PageRegistry
   storage?: Record<string, unknown>
@@ -275,6 +300,7 @@ export interface SimHost extends Host {
   readonly notices: SimNotices
   readonly share: SimShare
   readonly videos: SimVideos
+  readonly auth: SimAuth
   readonly store: Map<string, unknown>
   readonly errors: unknown[]
   exited: boolean
@@ -361,6 +387,7 @@ export function createSimHost(options: SimOptions): SimHost {
     notices: new SimNotices(log),
     share: new SimShare(log),
     videos: new SimVideos(log),
+    auth: new SimAuth(log),
     storage,
     device,
     events: {

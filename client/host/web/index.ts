@@ -7,6 +7,7 @@ import { browserHistory, HistorySync } from './history'
 import { createWebHttp } from './http'
 import { createWebNotices } from './notices'
 import { createWebShare } from './share'
+import { createWebAuth } from './auth'
 import { createWebStorage } from './storage'
 import { VIDEOS_KEY, WebVideos } from './video'
 import Shell from './Shell.vue'
@@ -104,6 +105,7 @@ export function createWebHost(options: WebHostOptions) {
     }),
     share: createWebShare({ sandboxBase: options.sandboxBase, container: frame }),
     videos,
+    auth: createWebAuth(options.sandboxBase, frame),
   }
 
   const core: WebCore = { stack, host, options, view, frame }
