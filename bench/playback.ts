@@ -4,7 +4,8 @@
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { chromiumArgs, findChromium } from '../scripts/chromium'
-import type { BenchRow } from './service'
+import { swipeUp } from '../e2e/helpers'
+import type { BenchRow } from './load'
 
 const PORT = Number(process.env.BENCH_PORT ?? 8799)
 const BASE = `http://127.0.0.1:${PORT}`
@@ -126,19 +127,6 @@ async function coldStart(browser: Browser, url: string) {
   return { ours: median(ours), reference: median(reference), cover: median(cover) }
 }
 
-async function gesture(page: Page, selector: string) {
-  const box = (await page.locator(selector).first().boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(box.x + box.width / 2),
-    y: Math.round(box.y + box.height * 0.7),
-    yDistance: -Math.round(box.height * 0.6),
-    speed: 1600,
-    gestureSourceType: 'mouse',
-  })
-  await cdp.detach()
-}
-
 async function swipes(browser: Browser, url: string) {
   const ours: number[] = []
   const oursQuick: number[] = []
@@ -151,13 +139,13 @@ async function swipes(browser: Browser, url: string) {
       await page.waitForTimeout(2500) // the next work is pre-buffered and rewound by now
       const ids = await page.$$eval('[data-testid^="cell-"] video', (els) => els.map((v) => (v as HTMLVideoElement).dataset.videoId!))
       const t0 = await page.evaluate(() => performance.now())
-      await gesture(page, '[data-testid="paging-list"]')
+      await swipeUp(page)
       ours.push((await firstPlayingFrame(page, ids[1], t0)) - t0)
       // a second swipe as soon as the first has settled, before the 600 ms pre-buffer of the next
       await page.waitForFunction(() => document.querySelector('[data-testid="cell-1"]')?.getAttribute('data-state') === 'play')
       const next = await page.$eval('[data-testid="cell-2"] video', (v) => (v as HTMLVideoElement).dataset.videoId!)
       const t1 = await page.evaluate(() => performance.now())
-      await gesture(page, '[data-testid="paging-list"]')
+      await swipeUp(page)
       oursQuick.push((await firstPlayingFrame(page, next, t1)) - t1)
       await page.context().close()
     }
@@ -182,7 +170,7 @@ async function swipes(browser: Browser, url: string) {
       await firstPlayingFrame(page, 'a')
       await page.waitForTimeout(2500)
       const t0 = await page.evaluate(() => performance.now())
-      await gesture(page, '#list')
+      await swipeUp(page, page.locator('#list'))
       reference.push((await firstPlayingFrame(page, 'b', t0)) - t0)
       await page.context().close()
     }

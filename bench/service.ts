@@ -1,42 +1,20 @@
 // Throughput of an enveloped API route next to a bare Fastify route, measured in the same run.
-import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import type { FastifyInstance } from 'fastify'
-import { pathToFileURL } from 'node:url'
 import { build } from '../server/app'
 import { openDatabase } from '../server/db/index'
 import { migrate } from '../server/db/migrate'
 import { seedReference } from '../server/seed/index'
 import { loadSettings } from '../server/settings'
+import { measure, withDefaults, type BenchOptions, type BenchRow } from './load'
 
-export interface BenchRow {
-  name: string
-  value: number
-  unit: string
-  reference: number
-  ratio: number
-}
-
-export interface BenchOptions {
-  /** Seconds per measurement. */
-  duration?: number
-  connections?: number
-}
-
-async function measure(url: string, headers: Record<string, string>, options: Required<BenchOptions>) {
-  const result = await autocannon({ url, headers, connections: options.connections, duration: options.duration })
-  if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${url}: ${result.errors} errors and ${result.non2xx} non-2xx replies`)
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 }
-}
 
 async function listen(app: FastifyInstance): Promise<string> {
   return app.listen({ host: '127.0.0.1', port: 0 })
 }
 
 export async function run(options: BenchOptions = {}): Promise<BenchRow[]> {
-  const opts = { duration: options.duration ?? 5, connections: options.connections ?? 100 }
+  const opts = withDefaults(options)
   const settings = { ...loadSettings({}), logLevel: 'silent' as const, sandbox: false, testMode: false }
   const db = await openDatabase({ kind: 'memory' })
   await migrate(db)
@@ -53,11 +31,11 @@ export async function run(options: BenchOptions = {}): Promise<BenchRow[]> {
 
     // Bare first, then the service, with a short warm-up for each.
     const warm = { ...opts, duration: 1 }
-    await measure(`${bareAddress}/`, {}, warm)
-    const reference = await measure(`${bareAddress}/`, {}, opts)
+    await measure({ url: `${bareAddress}/` }, warm)
+    const reference = await measure({ url: `${bareAddress}/` }, opts)
     const headers = { authorization: credential, 'tenant-id': '000000' }
-    await measure(`${serviceAddress}/api/app/ze-works/category/list`, headers, warm)
-    const categories = await measure(`${serviceAddress}/api/app/ze-works/category/list`, headers, opts)
+    await measure({ url: `${serviceAddress}/api/app/ze-works/category/list`, headers }, warm)
+    const categories = await measure({ url: `${serviceAddress}/api/app/ze-works/category/list`, headers }, opts)
 
     return [
       {
@@ -80,14 +58,4 @@ export async function run(options: BenchOptions = {}): Promise<BenchRow[]> {
     await bare.close()
     await db.destroy()
   }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    (rows) => console.table(rows),
-    (err) => {
-      console.error(err)
-      process.exitCode = 1
-    },
-  )
 }

@@ -1,33 +1,16 @@
 // Throughput of the discover feed (six works with the viewer's flags) on the embedded database with
 // the demo seed, next to a bare Fastify route measured in the same run. Target: ratio ≥ 0.3.
-import autocannon from 'autocannon'
 import Fastify from 'fastify'
-import { pathToFileURL } from 'node:url'
 import { build } from '../server/app'
 import { openDatabase } from '../server/db/index'
 import { migrate } from '../server/db/migrate'
 import { seedDemoMembers, seedReference } from '../server/seed/index'
 import { seedDemoWorks } from '../server/seed/works'
 import { loadSettings } from '../server/settings'
-import type { BenchOptions, BenchRow } from './service'
-
-interface Target {
-  url: string
-  method?: 'GET' | 'POST'
-  headers?: Record<string, string>
-  body?: string
-}
-
-async function measure(target: Target, options: Required<BenchOptions>) {
-  const result = await autocannon({ ...target, connections: options.connections, duration: options.duration })
-  if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${target.url}: ${result.errors} errors and ${result.non2xx} non-2xx replies`)
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 }
-}
+import { measure, withDefaults, type BenchOptions, type BenchRow, type Target } from './load'
 
 export async function run(options: BenchOptions = {}): Promise<BenchRow[]> {
-  const opts = { duration: options.duration ?? 5, connections: options.connections ?? 100 }
+  const opts = withDefaults(options)
   const settings = { ...loadSettings({}), logLevel: 'silent' as const, sandbox: false, testMode: false }
   const db = await openDatabase({ kind: 'memory' })
   await migrate(db)
@@ -76,14 +59,4 @@ export async function run(options: BenchOptions = {}): Promise<BenchRow[]> {
     await bare.close()
     await db.destroy()
   }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().then(
-    (rows) => console.table(rows),
-    (err) => {
-      console.error(err)
-      process.exitCode = 1
-    },
-  )
 }

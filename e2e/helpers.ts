@@ -45,3 +45,17 @@ export async function waitForPlayback(page: Page, cell: number, beyond = 0.3) {
     { timeout: 15_000 },
   )
 }
+
+/** A swipe up a list by one cell (headless Chromium scrolls only mouse-sourced gestures). */
+export async function swipeUp(page: Page, list = page.locator('section.host-page:not([aria-hidden="true"]) [data-testid="paging-list"]')) {
+  const box = (await list.first().boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + box.height * 0.7),
+    yDistance: -Math.round(box.height * 0.6),
+    speed: 1600,
+    gestureSourceType: 'mouse',
+  })
+  await cdp.detach()
+}

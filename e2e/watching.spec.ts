@@ -1,19 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
-import { activePage, resetService, signedInAs, waitForPlayback } from './helpers'
-
-/** A swipe up the list by one cell (headless Chromium scrolls only mouse-sourced gestures). */
-async function swipeUp(page: Page) {
-  const box = (await activePage(page).getByTestId('paging-list').boundingBox())!
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(box.x + box.width / 2),
-    y: Math.round(box.y + box.height * 0.7),
-    yDistance: -Math.round(box.height * 0.6),
-    speed: 1600,
-    gestureSourceType: 'mouse',
-  })
-  await cdp.detach()
-}
+import { expect, test } from '@playwright/test'
+import { activePage, resetService, signedInAs, swipeUp, waitForPlayback } from './helpers'
 
 test.beforeEach(async ({ page }) => {
   await resetService(page, 'demo')
