@@ -21,9 +21,17 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    // In development the service runs beside Vite; everything that is not the client goes there.
+    // In development the service runs beside Vite. The client's own folders are called api/ and
+    // app/ too, so only the service's path families are sent on.
     proxy: Object.fromEntries(
-      ['^/api/', '^/app/', '^/h5/', '^/sandbox/', '^/sns/', '^/media/'].map((prefix) => [
+      [
+        '^/api/app/',
+        '^/app/(ze-works|ze-msg|blade-auth|blade-system|v3)/',
+        '^/h5/',
+        '^/sandbox/',
+        '^/sns/',
+        '^/media/',
+      ].map((prefix) => [
         prefix,
         { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080', changeOrigin: false },
       ]),

@@ -1,6 +1,6 @@
 import type { ViewLoader } from '@/host/web'
 import HomeView from '@/app-plus/pages/home/home.vue'
-import { FRIEND, HOME, LOGIN_PROMPT, MESSAGE } from './pages'
+import { FRIEND, HOME, LOGIN, LOGIN_PROMPT, MESSAGE } from './pages'
 
 // The written page views, by path. A registered page that is missing here opens as a clear
 // "not open yet" page naming its path.
@@ -11,6 +11,18 @@ export const views: Record<string, ViewLoader> = {
   'app-plus/pages/videoDetails/videoDetails': () => import('@/app-plus/pages/videoDetails/videoDetails.vue'),
   'app-plus/pages/myVideoDetails/myVideoDetails': () => import('@/app-plus/pages/myVideoDetails/myVideoDetails.vue'),
   [LOGIN_PROMPT]: () => import('@/pages/login/loginPrompt/loginPrompt.vue'),
+  [LOGIN]: () => import('@/pages/login/loginSteps/login.vue'),
+  'pages/login/loginSteps/loginOne': () => import('@/pages/login/loginSteps/loginOne.vue'),
+  'pages/login/loginSteps/register': () => import('@/pages/login/loginSteps/register.vue'),
+  'pages/login/loginHelp/loginHelp': () => import('@/pages/login/loginHelp/loginHelp.vue'),
+  'pages/login/loginHelp/FreezeTwo': () => import('@/pages/login/loginHelp/FreezeTwo.vue'),
+  'pages/login/loginHelp/freezePhone': () => import('@/pages/login/loginHelp/freezePhone.vue'),
+  'pages/login/loginHelp/freeze': () => import('@/pages/login/loginHelp/freeze.vue'),
+  'pages/login/loginHelp/freezeThree': () => import('@/pages/login/loginHelp/freezeThree.vue'),
+  'pages/login/loginHelp/successful': () => import('@/pages/login/loginHelp/successful.vue'),
+  'pages/mine/userInstall/userInstall': () => import('@/pages/mine/userInstall/userInstall.vue'),
+  'pages/mine/userInstall/security/userSecurity': () => import('@/pages/mine/userInstall/security/userSecurity.vue'),
+  'pages/mine/userInstall/security/authentication': () => import('@/pages/mine/userInstall/security/authentication.vue'),
   [MESSAGE]: () => import('@/pages/message/message.vue'),
   'pages/message/directMsg/directMsg': () => import('@/pages/message/directMsg/directMsg.vue'),
   'pages/message/systemMsg/systemMsg': () => import('@/pages/message/systemMsg/systemMsg.vue'),
