@@ -1,7 +1,15 @@
 import Fastify, { LogController } from 'fastify'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { gatewayDelivery, makeCodes } from './accounts/codes'
+import type { SmsDelivery } from './accounts/codes'
+import { makeMembership } from './accounts/index'
+import type { Membership } from './accounts/index'
+import { makePasswords } from './accounts/password'
+import type { Passwords } from './accounts/password'
 import { makeAccounts } from './accounts/sessions'
 import type { Accounts } from './accounts/sessions'
+import { httpWeixinApi } from './accounts/weixin'
+import type { WeixinApi } from './accounts/weixin'
 import { openDatabase, targetFor } from './db/index'
 import type { Database } from './db/index'
 import { migrate } from './db/migrate'
@@ -11,6 +19,8 @@ import { isWellFormedId } from './routes/schemas'
 import { makeReference } from './reference'
 import type { Reference } from './reference'
 import { sandboxShare } from './sandbox/share'
+import { inboxDelivery, makeSmsInbox, sandboxSms } from './sandbox/sms'
+import { makeWeixinSandbox, sandboxWeixin, sandboxWeixinApi } from './sandbox/weixin'
 import type { Settings } from './settings'
 import { locateFfmpeg } from './storage/ffmpeg'
 import { mediaFiles } from './storage/media'
@@ -26,6 +36,7 @@ declare module 'fastify' {
     settings: Settings
     db: Database
     accounts: Accounts
+    membership: Membership
     reference: Reference
     works: Works
   }
@@ -45,6 +56,8 @@ export interface Deps {
   logStream?: { write(line: string): void }
   /** The ffmpeg for still frames and demo media; null for none. Found from the settings when left out. */
   ffmpeg?: string | null
+  /** Password hashing at the settings' cost unless given (tests count the verifications). */
+  passwords?: Passwords
 }
 
 // Header values that must never reach a log line, wherever headers are logged.
@@ -87,9 +100,38 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   // With the embedded database this process is the only writer, so sessions and each member's
   // marks may be remembered; on a database server other processes write too.
   const rememberMs = settings.databaseUrl ? 0 : SESSION_MEMORY_MS
-  app.decorate('accounts', makeAccounts(db, { sessionDays: settings.sessionDays, now: deps.now, rememberMs }))
+  const now = deps.now ?? (() => new Date())
+  const accounts = makeAccounts(db, { sessionDays: settings.sessionDays, now: deps.now, rememberMs })
+  app.decorate('accounts', accounts)
   app.decorate('reference', makeReference(db, deps.now && (() => deps.now!().getTime())))
-  app.decorate('works', makeWorks(db, deps.now && (() => deps.now!().getTime()), { rememberMarks: !settings.databaseUrl }))
+  const works = makeWorks(db, deps.now && (() => deps.now!().getTime()), { rememberMarks: !settings.databaseUrl })
+  app.decorate('works', works)
+
+  // An SMS gateway, when one is set, wins over the sandbox inbox; WeChat likewise.
+  const inbox = makeSmsInbox()
+  const weixinSandbox = makeWeixinSandbox(db, now)
+  const delivery: SmsDelivery | null = settings.smsGatewayUrl ? gatewayDelivery(settings.smsGatewayUrl) : settings.sandbox ? inboxDelivery(inbox) : null
+  const weixin: WeixinApi | null = settings.weixinApiHost
+    ? httpWeixinApi(settings.weixinApiHost, { warn: (line) => app.log.warn(line) })
+    : settings.sandbox
+      ? sandboxWeixinApi(weixinSandbox)
+      : null
+  const codes = makeCodes(db, {
+    now,
+    delivery,
+    log: (line) => app.log.info(line),
+    warn: (line, err) => app.log.warn({ err: { type: (err as Error).name, message: (err as Error).message } }, line),
+  })
+  const membership = makeMembership({
+    db,
+    accounts,
+    passwords: deps.passwords ?? makePasswords(settings.scrypt),
+    codes,
+    weixin,
+    now,
+    onCancelled: () => works.clear(),
+  })
+  app.decorate('membership', membership)
   app.decorateRequest('member', null)
 
   registerErrorHandlers(app)
@@ -101,7 +143,11 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   const objects = objectsDir(settings.dataDir)
   await app.register(mediaFiles, { root: objects, cacheDir: derivedDir(settings.dataDir), ffmpeg, publicBase: settings.publicBase, db })
   await app.register(landingPage)
-  if (settings.sandbox) await app.register(sandboxShare)
+  if (settings.sandbox) {
+    await app.register(sandboxShare)
+    await app.register(sandboxWeixin, { sandbox: weixinSandbox })
+    await app.register(sandboxSms, { inbox })
+  }
   if (settings.testMode) {
     const seed = {
       apkUrl: settings.apkUrl,
@@ -109,7 +155,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       publicBase: settings.publicBase,
       media: { ffmpeg, cacheDir: settings.mediaCache, objectsDir: objects, log: (line: string) => app.log.info(line) },
     }
-    await app.register(testRoutes, { db, reference: app.reference, works: app.works, seed })
+    await app.register(testRoutes, { db, reference: app.reference, works: app.works, inbox, seed })
   }
   await app.register(clientFiles, { dir: settings.clientDir })
 

@@ -22,6 +22,8 @@ describe('settings', () => {
       cosRegion: 'ap-local',
       clientDir: resolve('dist/client'),
       scrypt: { logN: 17, r: 8, p: 1 },
+      weixinApiHost: undefined,
+      smsGatewayUrl: undefined,
     })
     expect(s.apkUrl).toMatch(/^https:\/\//)
     expect(usesDevCredential(s)).toBe(true)
@@ -45,6 +47,8 @@ describe('settings', () => {
       FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg',
       APK_URL: 'https://download.zehe.example/zehe-1.2.0.apk',
       LOG_LEVEL: 'warn',
+      WEIXIN_API_HOST: 'https://open.zehe.example/',
+      SMS_GATEWAY_URL: 'http://127.0.0.1:9100/sms',
     })
     expect(s).toMatchObject({
       port: 9000,
@@ -63,6 +67,8 @@ describe('settings', () => {
       ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
       apkUrl: 'https://download.zehe.example/zehe-1.2.0.apk',
       logLevel: 'warn',
+      weixinApiHost: 'https://open.zehe.example',
+      smsGatewayUrl: 'http://127.0.0.1:9100/sms',
     })
     expect(usesDevCredential(s)).toBe(false)
   })
@@ -98,6 +104,8 @@ describe('settings', () => {
     [{ PUBLIC_BASE: '/media?x=1' }, /PUBLIC_BASE must be a plain path/],
     [{ APK_URL: 'http://download.zehe.example/a.apk' }, /APK_URL must use https:/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ WEIXIN_API_HOST: 'open.zehe.example' }, /WEIXIN_API_HOST must be an absolute address/],
+    [{ SMS_GATEWAY_URL: 'smtp://sms.zehe.example' }, /SMS_GATEWAY_URL must use http: or https:/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)

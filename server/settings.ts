@@ -36,6 +36,10 @@ export interface Settings {
   apkUrl: string
   logLevel: LogLevel
   scrypt: ScryptCost
+  /** WeChat's API host for checking sign-ins; unset: the service's own sandbox, asked in-process. */
+  weixinApiHost: string | undefined
+  /** Where verification codes are posted as `{ phone, text }`; unset: the sandbox inbox, if on. */
+  smsGatewayUrl: string | undefined
 }
 
 export type Env = Record<string, string | undefined>
@@ -94,6 +98,11 @@ function publicAddress(key: string, value: string): string {
   return httpAddress(key, value, false)
 }
 
+function optionalAddress(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim()
+  return value ? httpAddress(key, value, false) : undefined
+}
+
 /** The repository's own cache folder, wherever the service is started from. */
 const REPO_CACHE = fileURLToPath(new URL('../.cache/seed-media', import.meta.url))
 
@@ -124,6 +133,8 @@ export function loadSettings(env: Env = process.env): Settings {
     apkUrl: httpAddress('APK_URL', text(env, 'APK_URL', 'https://download.zehe.example/zehe-1.1.0.apk'), true),
     logLevel,
     scrypt: { ...SCRYPT_DEFAULT },
+    weixinApiHost: optionalAddress(env, 'WEIXIN_API_HOST'),
+    smsGatewayUrl: optionalAddress(env, 'SMS_GATEWAY_URL'),
   }
 }
 

@@ -2,14 +2,15 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Database } from './db/index'
 import { ApiError, ok } from './http/envelope'
 import type { Reference } from './reference'
+import type { SmsInbox } from './sandbox/sms'
 import type { Works } from './works/index'
 import { resetScenario, SCENARIOS } from './seed/index'
 import type { Scenario, SeedOptions } from './seed/index'
 
 /** Routes for browser tests, registered only in test mode. */
-export const testRoutes: FastifyPluginAsync<{ db: Database; reference: Reference; works: Works; seed: SeedOptions }> = async (
+export const testRoutes: FastifyPluginAsync<{ db: Database; reference: Reference; works: Works; inbox: SmsInbox; seed: SeedOptions }> = async (
   app,
-  { db, reference, works, seed },
+  { db, reference, works, inbox, seed },
 ) => {
   app.post<{ Body: { scenario: Scenario } }>(
     '/test/reset',
@@ -26,6 +27,7 @@ export const testRoutes: FastifyPluginAsync<{ db: Database; reference: Reference
       await resetScenario(db, request.body.scenario, seed)
       reference.clear()
       works.clear()
+      inbox.clear()
       return ok({ scenario: request.body.scenario })
     },
   )

@@ -57,3 +57,18 @@ export function needsRehash(stored: string, cost: ScryptCost): boolean {
   const parsed = parse(stored)
   return !parsed || parsed.cost.logN < cost.logN || parsed.cost.r < cost.r || parsed.cost.p < cost.p
 }
+
+/** Hashing at the cost in force; an interface so that tests can count the (slow) verifications. */
+export interface Passwords {
+  hash(password: string): Promise<string>
+  verify(password: string, stored: string | null): Promise<boolean>
+  needsRehash(stored: string): boolean
+}
+
+export function makePasswords(cost: ScryptCost): Passwords {
+  return {
+    hash: (password) => hashPassword(password, cost),
+    verify: verifyPassword,
+    needsRehash: (stored) => needsRehash(stored, cost),
+  }
+}

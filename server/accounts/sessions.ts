@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/index'
+import type { Schema } from '../db/schema'
 import type { RoleName } from '../db/schema'
 
 /** 256 bits, base64url. */
@@ -24,8 +26,11 @@ export function hashToken(token: string): string {
 export interface Accounts {
   /** Issues a session for the member; only its hash is stored. */
   createSession(memberId: string): Promise<NewSession>
-  /** Ends every session of the member (sign-out everywhere, cancellation); returns how many. */
-  revokeSessions(memberId: string): Promise<number>
+  /**
+   * Ends every session of the member (sign-out everywhere, cancellation); returns how many. Pass the
+   * transaction that changes the member, so that both take effect together.
+   */
+  revokeSessions(memberId: string, within?: Kysely<Schema>): Promise<number>
   /** The active member behind a token, or null when it is unknown, expired, revoked or the member is not active. */
   memberForToken(token: string): Promise<SignedInMember | null>
   /** Drops what is remembered of the member's sessions: call it when their status or tier changes. */
@@ -65,9 +70,9 @@ export function makeAccounts(db: Database, options: AccountOptions): Accounts {
       return { token, expiresAt }
     },
 
-    async revokeSessions(memberId) {
+    async revokeSessions(memberId, within = db) {
       forget(memberId)
-      const result = await db
+      const result = await within
         .updateTable('sessions')
         .set({ revoked_at: now() })
         .where('member_id', '=', memberId)

@@ -39,12 +39,16 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
 /** Tables the migrator owns; never wiped. */
 const MIGRATOR_TABLES = ['kysely_migration', 'kysely_migration_lock']
 
-/** Empties every table of the service and restarts its id sequences. */
+/** Empties every table of the service and restarts its sequences (ids and public numbers). */
 export async function wipeData(db: Database): Promise<void> {
   const { rows } = await sql<{ tablename: string }>`
     select tablename from pg_tables where schemaname = current_schema()
   `.execute(db)
   const tables = rows.map((r) => r.tablename).filter((t) => !MIGRATOR_TABLES.includes(t))
-  if (tables.length === 0) return
-  await sql`truncate ${sql.join(tables.map((t) => sql.table(t)))} restart identity cascade`.execute(db)
+  if (tables.length > 0) await sql`truncate ${sql.join(tables.map((t) => sql.table(t)))} restart identity cascade`.execute(db)
+  // Sequences of their own (not a table's id) are not restarted by the truncate.
+  const { rows: sequences } = await sql<{ sequencename: string }>`
+    select sequencename from pg_sequences where schemaname = current_schema()
+  `.execute(db)
+  for (const { sequencename } of sequences) await sql`alter sequence ${sql.table(sequencename)} restart`.execute(db)
 }

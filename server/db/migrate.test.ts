@@ -23,6 +23,7 @@ describe('migrations', () => {
       expect(ran.map((r) => [r.migrationName, r.status])).toEqual([
         ['001_initial', 'Success'],
         ['002_works', 'Success'],
+        ['003_accounts', 'Success'],
       ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
       expect(await migrate(first)).toEqual([])
@@ -32,7 +33,10 @@ describe('migrations', () => {
       expect(await migrate(second)).toEqual([])
       expect(await second.selectFrom('categories').select('name').execute()).toEqual([{ name: '音乐' }])
       expect(await tables(second)).toEqual(
-        ['app_versions', 'categories', 'config', 'favorites', 'follows', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members', 'play_reports', 'sessions', 'works'],
+        [
+          'app_versions', 'categories', 'config', 'favorites', 'follows', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members',
+          'play_reports', 'rate_hits', 'recovery_tickets', 'sessions', 'sign_in_attempts', 'verification_codes', 'weixin_sandbox_tokens', 'works',
+        ],
       )
       await second.destroy()
     } finally {

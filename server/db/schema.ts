@@ -120,6 +120,60 @@ export interface PlayReportsTable {
   created_at: Timestamp
 }
 
+export type CodeScene = 'register' | 'password' | 'recover' | 'freeze' | 'unfreeze'
+
+export interface VerificationCodesTable {
+  id: Id
+  phone: string
+  scene: CodeScene
+  /** Random per code, so that equal codes do not share a hash. */
+  salt: string
+  /** sha-256 of salt, phone, scene and code, hex. */
+  code_hash: string
+  /** The client address that asked for the code, for the sending limits. */
+  address: string
+  tries: WithDefault<number>
+  created_at: ColumnType<Date, Date | string, Date | string>
+  expires_at: ColumnType<Date, Date | string, Date | string>
+  spent_at: NullableTimestamp
+}
+
+/** `pending` counts as a failure until the password is checked; `cleared` is a failure forgiven by a later success. */
+export type AttemptOutcome = 'pending' | 'failed' | 'passed' | 'cleared'
+
+export interface SignInAttemptsTable {
+  id: Id
+  account_key: string
+  address: string
+  outcome: AttemptOutcome
+  at: ColumnType<Date, Date | string, Date | string>
+}
+
+export interface RateHitsTable {
+  id: Id
+  bucket: string
+  at: ColumnType<Date, Date | string, Date | string>
+}
+
+export interface RecoveryTicketsTable {
+  ticket_hash: string
+  member_id: string
+  created_at: ColumnType<Date, Date | string, Date | string>
+  expires_at: ColumnType<Date, Date | string, Date | string>
+  used_at: NullableTimestamp
+}
+
+export interface WeixinSandboxTokensTable {
+  token_hash: string
+  openid: string
+  unionid: string
+  nickname: string
+  headimgurl: string
+  sex: Sex
+  created_at: ColumnType<Date, Date | string, Date | string>
+  expires_at: ColumnType<Date, Date | string, Date | string>
+}
+
 export interface Schema {
   members: MembersTable
   sessions: SessionsTable
@@ -131,6 +185,11 @@ export interface Schema {
   favorites: MarkTable
   follows: FollowsTable
   play_reports: PlayReportsTable
+  verification_codes: VerificationCodesTable
+  sign_in_attempts: SignInAttemptsTable
+  rate_hits: RateHitsTable
+  recovery_tickets: RecoveryTicketsTable
+  weixin_sandbox_tokens: WeixinSandboxTokensTable
 }
 
 export type Member = Selectable<MembersTable>

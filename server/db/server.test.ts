@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makePasswords } from '../accounts/password'
 import { build } from '../app'
 import { DEMO_MEMBERS } from '../seed/demo-members'
 import { seedOnStart } from '../seed/index'
@@ -38,7 +39,7 @@ describe.skipIf(!url)('on a PostgreSQL server', () => {
   })
 
   it('migrates once, seeds once, and hands ids over as text like the embedded database', async () => {
-    expect((await migrate(db)).map((r) => r.status)).toEqual(['Success', 'Success'])
+    expect((await migrate(db)).map((r) => r.status)).toEqual(['Success', 'Success', 'Success'])
     expect(await migrate(db)).toEqual([])
     const options = seedOptions(testSettings())
     expect(await seedOnStart(db, options)).toEqual({ demo: true, works: true })
@@ -87,6 +88,73 @@ describe.skipIf(!url)('on a PostgreSQL server', () => {
       expect(Number(like_count)).toBe(100 + odd.length)
       const follows = await db.selectFrom('follows').select('follower_id').where('followee_id', '=', author).execute()
       expect(follows.map((r) => r.follower_id).sort()).toEqual(odd)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('counts sign-in attempts before hashing when they arrive together over several connections', async () => {
+    const settings = testSettings({ databaseUrl: url })
+    let verifications = 0
+    const real = makePasswords(settings.scrypt)
+    const app = await build(settings, { db, ffmpeg: null, passwords: { ...real, verify: (p, h) => (verifications++, real.verify(p, h)) } })
+    try {
+      const phone = '13900000077'
+      await db.insertInto('members').values({ code: '20977777', phone, password_hash: await real.hash('right-one') }).execute()
+      const replies = await Promise.all(
+        Array.from({ length: 16 }, (_, i) =>
+          app.inject({ method: 'POST', url: '/api/app/blade-auth/login/phone', headers: clientHeaders(settings), payload: { phone, code: `wrong-${i}` } }),
+        ),
+      )
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([...Array(5).fill(401), ...Array(11).fill(429)])
+      expect(verifications).toBe(5)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('sends one code to a phone when several sends arrive together', async () => {
+    const settings = testSettings({ databaseUrl: url })
+    const app = await build(settings, { db, ffmpeg: null })
+    try {
+      const phone = '13900000078'
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/app/blade-auth/code/send',
+            headers: clientHeaders(settings),
+            payload: { phone, scene: 'register' },
+            remoteAddress: `10.9.0.${i}`,
+          }),
+        ),
+      )
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, ...Array(7).fill(429)])
+      expect(await db.selectFrom('verification_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1)
+    } finally {
+      await app.close()
+    }
+  })
+
+  it('cancels an account while others toggle its marked works, keeping every counter at base plus rows', async () => {
+    const settings = testSettings({ databaseUrl: url })
+    const app = await build(settings, { db, ffmpeg: null })
+    try {
+      const author = await insertMember(db)
+      const leaving = await insertMember(db)
+      const works = await Promise.all([1, 2, 3].map(() => insertWork(db, author, { like_base: 10, like_count: 10 })))
+      for (const work of works) await app.works.toggleMark('likes', leaving, work)
+      const others = await Promise.all([1, 2, 3, 4].map(() => insertMember(db)))
+      const token = (await app.accounts.createSession(leaving)).token
+      const toggles = others.flatMap((m) => works.map((w) => app.works.toggleMark('likes', m, w)))
+      const cancel = app.inject({ url: '/api/app/blade-auth/disappear', headers: { 'blade-auth': `bearer ${token}` } })
+      await Promise.all(toggles)
+      expect((await cancel).json()).toMatchObject({ code: 200 })
+      const { rows } = await sql<{ id: string }>`
+        select id from works w where like_count <> like_base + (select count(*) from likes l where l.work_id = w.id)
+      `.execute(db)
+      expect(rows).toEqual([])
+      expect(await db.selectFrom('likes').select('work_id').where('member_id', '=', leaving).execute()).toEqual([])
     } finally {
       await app.close()
     }

@@ -11,6 +11,7 @@ import { migrate } from '../db/migrate'
 import { seedDemoMembers, seedReference } from '../seed/index'
 import { seedDemoWorks } from '../seed/works'
 import type { SeedOptions } from '../seed/index'
+import type { Passwords } from '../accounts/password'
 import { loadSettings } from '../settings'
 import type { ScryptCost, Settings } from '../settings'
 
@@ -72,6 +73,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** The ffmpeg the app uses; null (the default) for none, so that no test encodes unless it asks to. */
   ffmpeg?: string | null
+  /** Password hashing (at the test cost unless given). */
+  passwords?: Passwords
 }
 
 /** A fresh app over a freshly wiped database; closed when the test ends. */
@@ -89,6 +92,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     now: options.now,
     logStream: options.logStream,
     ffmpeg: options.ffmpeg ?? null,
+    passwords: options.passwords,
   })
   onTestFinished(() => app.close())
   await app.ready()

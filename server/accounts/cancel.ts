@@ -1,0 +1,60 @@
+import { sql } from 'kysely'
+import type { Database } from '../db/index'
+import { ApiError, MESSAGES } from '../http/envelope'
+import type { Codes } from './codes'
+import { CANCELLED_NAME } from './members'
+import type { Accounts } from './sessions'
+
+/**
+ * Cancels the account in one transaction: sessions end, personal data is cleared, the works are
+ * taken down, and the member's marks go with the works' counters kept at base plus rows.
+ */
+export async function cancelAccount(db: Database, accounts: Accounts, codes: Codes, memberId: string): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    // The member's row lock keeps new follows of the member out until this is done.
+    const member = await tx.selectFrom('members').select(['id', 'phone']).where('id', '=', memberId).where('status', '=', 'active').forUpdate().executeTakeFirst()
+    if (!member) throw new ApiError(401, MESSAGES.signIn)
+    await accounts.revokeSessions(memberId, tx)
+
+    // Lock the marked works in id order first, as a toggle locks its work before its mark, so the
+    // two never wait on each other in a circle.
+    await sql`
+      select id from works
+      where id in (select work_id from likes where member_id = ${memberId} union select work_id from favorites where member_id = ${memberId})
+      order by id for update
+    `.execute(tx)
+    for (const [table, counter] of [['likes', 'like_count'], ['favorites', 'collect_count']] as const) {
+      await sql`
+        with gone as (delete from ${sql.table(table)} where member_id = ${memberId} returning work_id)
+        update works set ${sql.ref(counter)} = ${sql.ref(counter)} - gone_count.n
+        from (select work_id, count(*) as n from gone group by work_id) as gone_count
+        where works.id = gone_count.work_id
+      `.execute(tx)
+    }
+    await tx.deleteFrom('follows').where((eb) => eb.or([eb('follower_id', '=', memberId), eb('followee_id', '=', memberId)])).execute()
+    await tx.updateTable('works').set({ deleted_at: sql`now()` }).where('member_id', '=', memberId).where('deleted_at', 'is', null).execute()
+    await tx.updateTable('play_reports').set({ member_id: null }).where('member_id', '=', memberId).execute()
+    await tx.deleteFrom('recovery_tickets').where('member_id', '=', memberId).execute()
+    if (member.phone) await codes.voidAll(tx, member.phone)
+    await tx
+      .updateTable('members')
+      .set({
+        name: CANCELLED_NAME,
+        avatar: '',
+        phone: null,
+        password_hash: null,
+        open_id: null,
+        union_id: null,
+        personality: '',
+        sex: 0,
+        birthday: '',
+        province: '',
+        city: '',
+        status: 'cancelled',
+      })
+      .where('id', '=', memberId)
+      .execute()
+  })
+  // Again after the commit: a look-up during the transaction may have remembered the old state.
+  accounts.forget(memberId)
+}
