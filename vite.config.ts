@@ -15,6 +15,8 @@ export default defineConfig({
   resolve: { alias: { '@': clientDir } },
   css: { postcss: { plugins: [rpx()] } },
   build: {
+    // Pictures stay files of their own: cached once, never inflated into the scripts.
+    assetsInlineLimit: 0,
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',

@@ -19,9 +19,11 @@ const median = (values: number[]) => {
 const round = (n: number) => Math.round(n * 10) / 10
 
 async function startService(): Promise<ChildProcess> {
+  // A process group of its own, so that stopping it stops the service under it too.
   const child = spawn('npx', ['tsx', 'e2e/serve.ts'], {
     env: { ...process.env, E2E_PORT: String(PORT), LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: true,
   })
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the service did not start')), 180_000)
@@ -36,39 +38,41 @@ async function startService(): Promise<ChildProcess> {
   return child
 }
 
-/** Records, in every page, when each video presents its first frame and its first playing frame. */
+/**
+ * Records, in every page, the frames each video presents, and answers waiters as soon as a
+ * matching frame comes (no polling that would load the page being measured).
+ */
 const FRAME_PROBE = `
   window.__frames = []
+  window.__waiters = []
+  const note = (frame) => {
+    window.__frames.push(frame)
+    window.__waiters = window.__waiters.filter((w) => !(w.match(frame) && (w.resolve(frame.at), true)))
+  }
   const watch = (video) => {
     if (video.__watched) return
     video.__watched = true
-    const first = (now, meta) => {
-      window.__frames.push({ id: video.dataset.videoId || video.id, at: now, media: meta.mediaTime, presented: meta.presentedFrames })
-      if (window.__frames.filter((f) => f.id === (video.dataset.videoId || video.id)).length < 400) video.requestVideoFrameCallback(first)
+    const next = (now, meta) => {
+      const cell = video.closest('[data-testid^="cell-"]')
+      note({ id: video.dataset.videoId || video.id, cell: cell ? cell.dataset.testid : '', at: now, media: meta.mediaTime })
+      if (video.isConnected) video.requestVideoFrameCallback(next)
     }
-    video.requestVideoFrameCallback(first)
+    video.requestVideoFrameCallback(next)
   }
   new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, { childList: true, subtree: true })
 `
 
-interface Frame {
-  id: string
-  at: number
-  media: number
-  presented: number
-}
-
+/** The first frame with a moving picture of a video, named by its id or by its cell ("cell-0"). */
 async function firstPlayingFrame(page: Page, id: string | null, after = 0): Promise<number> {
-  const handle = await page.waitForFunction(
-    ([wanted, since]) => {
-      const frames = (window as unknown as { __frames: Frame[] }).__frames
-      const hit = frames.find((f) => (wanted === null || f.id === wanted) && f.at > since && f.media > 0)
-      return hit ? hit.at : false
-    },
-    [id, after] as const,
-    { timeout: 20_000, polling: 16 },
-  )
-  return (await handle.jsonValue()) as number
+  // Written as text: the page runs it as it stands, without helpers of this file's build.
+  const wanted = JSON.stringify(id)
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const match = (f) => (${wanted} === null || f.id === ${wanted} || f.cell === ${wanted}) && f.at > ${after} && f.media > 0
+    const seen = window.__frames.find(match)
+    if (seen) return resolve(seen.at)
+    window.__waiters.push({ match, resolve })
+    setTimeout(() => reject(new Error('no playing frame of ' + (${wanted} ?? 'any video'))), 20000)
+  })`) as Promise<number>
 }
 
 async function newPage(browser: Browser): Promise<Page> {
@@ -97,7 +101,8 @@ async function coldStart(browser: Browser, url: string) {
     {
       const page = await newPage(browser)
       await page.goto(`${BASE}/`)
-      ours.push(await firstPlayingFrame(page, null))
+      // the first work's own frame, not the pre-buffered second one's
+      ours.push(await firstPlayingFrame(page, 'cell-0'))
       // when the first reply came and when the first cover went
       const replyEnd = await page.evaluate(
         () => (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((e) => e.name.includes("/ze-works/target/page"))?.responseEnd ?? 0,
@@ -135,7 +140,7 @@ async function swipes(browser: Browser, url: string) {
     {
       const page = await newPage(browser)
       await page.goto(`${BASE}/`)
-      await firstPlayingFrame(page, null)
+      await firstPlayingFrame(page, 'cell-0')
       await page.waitForTimeout(2500) // the next work is pre-buffered and rewound by now
       const ids = await page.$$eval('[data-testid^="cell-"] video', (els) => els.map((v) => (v as HTMLVideoElement).dataset.videoId!))
       const t0 = await page.evaluate(() => performance.now())
@@ -219,8 +224,8 @@ export async function run(): Promise<BenchRow[]> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
   try {
     const url = await firstWorkUrl()
-    const cold = await coldStart(browser, url)
     const swipe = await swipes(browser, url)
+    const cold = await coldStart(browser, url)
     const many = await manySwipes(browser)
     const coldTarget = cold.reference + 200 + 60
     return [
@@ -234,6 +239,6 @@ export async function run(): Promise<BenchRow[]> {
     ]
   } finally {
     await browser.close()
-    service.kill('SIGTERM')
+    process.kill(-service.pid!, 'SIGTERM')
   }
 }

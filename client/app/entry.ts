@@ -1,4 +1,3 @@
-import { Lazyload } from 'vant'
 import type { App as VueApp } from 'vue'
 import type { Host } from '@/host/types'
 import { moneyFormat } from '@/api/moneyFormat'
@@ -7,12 +6,12 @@ import { createApp } from './App'
 
 /**
  * The entry step, before the first page is created: every page gets `$msg`, templates get the
- * count formatter, the control kit is installed, then the application object starts.
+ * count formatter, then the application object starts. The control kit is imported per
+ * component by the pages that use it, so the first page carries only what it shows.
  */
 export function runEntry(vueApp: VueApp, host: Host) {
   vueApp.config.globalProperties.$msg = $msg
   vueApp.config.globalProperties.moneyFormat = moneyFormat
-  vueApp.use(Lazyload, { lazyComponent: true })
   const app = createApp(host)
   app.onLaunch()
   return app

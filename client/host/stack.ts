@@ -92,6 +92,11 @@ export class PageStack implements PageHost, PopupHost {
     return this.entries[this.entries.length - 1]
   }
 
+  /** A live page by its id. */
+  find(id: number): PageInstance | undefined {
+    return this.entries.find((p) => p.id === id) ?? [...this.tabs.values()].find((p) => p.id === id)
+  }
+
   // ---- PageHost ----
 
   current(): PageInfo | undefined {

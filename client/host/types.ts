@@ -193,7 +193,8 @@ export interface SystemInfo {
 }
 
 export interface DeviceServices {
-  systemInfo(): SystemInfo
+  /** Sizes; the window is that of the given page (the top page when none is given). */
+  systemInfo(pageId?: number): SystemInfo
   setStatusBarStyle(style: 'light' | 'dark'): void
   /** Never throws: a refusal by the device is ignored. */
   lockOrientation(orientation: 'portrait-primary'): void

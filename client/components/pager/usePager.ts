@@ -550,7 +550,8 @@ export function usePager(host: Host, settings: PagerSettings) {
   /** The load steps: light status bar, and the cell and strip sizes from the screen. */
   function measure() {
     host.device.setStatusBarStyle('light')
-    const info = host.device.systemInfo()
+    // This page's window, not the top page's: a tab page may load beneath a page opened by address.
+    const info = host.device.systemInfo(owner.id)
     state.windowWidth = info.screenWidth
     state.loadMoreHeight = info.screenWidth
     state.wHeight = info.screenHeight

@@ -3,8 +3,8 @@ import type { DeviceServices, SystemInfo } from '../types'
 /** What the shell knows about the drawn frame and the top page's usable area. */
 export interface FrameMeasure {
   frame(): { width: number; height: number }
-  /** Heights taken from the top page by the host bar and the tab bar. */
-  chrome(): { top: number; bottom: number }
+  /** Heights taken from a page (the top one when none is given) by the host bar and the tab bar. */
+  chrome(pageId?: number): { top: number; bottom: number }
 }
 
 function osName(agent: string): string {
@@ -50,9 +50,9 @@ export function createWebDevice(measure: FrameMeasure): DeviceServices {
       wanted.keepScreenOn = on
       apply()
     },
-    systemInfo(): SystemInfo {
+    systemInfo(pageId?: number): SystemInfo {
       const { width, height } = measure.frame()
-      const { top, bottom } = measure.chrome()
+      const { top, bottom } = measure.chrome(pageId)
       return {
         screenWidth: width,
         screenHeight: height,

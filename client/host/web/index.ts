@@ -95,11 +95,11 @@ export function createWebHost(options: WebHostOptions) {
     notices: createWebNotices(),
     device: createWebDevice({
       frame: () => ({ width: frame().clientWidth, height: frame().clientHeight }),
-      chrome: () => {
-        const top = stack.top()
-        if (!top) return { top: 0, bottom: 0 }
-        const bar = top.settings.topBar === 'host' || top.settings.topBar === 'search' ? HOST_BAR_PX : 0
-        const tabs = top.settings.tab !== undefined && !stack.tabBarHidden ? TAB_BAR_PX : 0
+      chrome: (pageId) => {
+        const page = pageId === undefined ? stack.top() : stack.find(pageId)
+        if (!page) return { top: 0, bottom: 0 }
+        const bar = page.settings.topBar === 'host' || page.settings.topBar === 'search' ? HOST_BAR_PX : 0
+        const tabs = page.settings.tab !== undefined && !stack.tabBarHidden ? TAB_BAR_PX : 0
         return { top: bar, bottom: tabs }
       },
     }),

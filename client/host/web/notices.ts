@@ -1,6 +1,11 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+import { allowMultipleToast, showToast } from 'vant'
+// The toast's styles without the control kit's icon font: our own pictures stand for its icons.
+import 'vant/es/style/base.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import './notices.css'
 import type { ModalResult, Notices, ToastIcon } from '../types'
 
 type ToastHandle = ReturnType<typeof showToast>
@@ -11,6 +16,14 @@ const TYPES: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
   error: 'fail',
   loading: 'loading',
 }
+const ICONS: Partial<Record<ToastIcon, string>> = {
+  success: '/static/toast/success.png',
+  error: '/static/toast/error.png',
+}
+
+/** Dialogs are rare: their code and styles load with the first one. */
+const dialogs = () =>
+  Promise.all([import('vant/es/dialog/style'), import('vant/es/dialog')]).then(([, kit]) => kit)
 
 // The toast and the loading indicator share one slot, as on a phone: showing one replaces the
 // other, and hiding the loading indicator leaves a toast that came after it alone. Waiting boxes
@@ -31,7 +44,10 @@ export function createWebNotices(): Notices {
 
   return {
     toast({ title, icon = 'none', duration = 1500, mask = false }) {
-      fill('toast', showToast({ message: title, type: TYPES[icon], duration, forbidClick: mask, className: 'host-toast' }))
+      fill(
+        'toast',
+        showToast({ message: title, type: TYPES[icon], icon: ICONS[icon], duration, forbidClick: mask, className: 'host-toast' }),
+      )
     },
     hideToast: () => clear('toast'),
     showLoading({ title, mask = false }) {
@@ -46,6 +62,7 @@ export function createWebNotices(): Notices {
         cancelButtonText: cancelText,
         className: 'host-modal',
       }
+      const { showConfirmDialog, showDialog } = await dialogs()
       try {
         await (showCancel ? showConfirmDialog(options) : showDialog(options))
         return { confirm: true, cancel: false }
@@ -63,4 +80,3 @@ export function createWebNotices(): Notices {
   }
 }
 
-export { closeToast }
