@@ -96,4 +96,13 @@ test.describe('watching', () => {
     await grid.getByTestId('grid-cell').first().locator('img').first().click()
     await expect(page).toHaveURL(/videoDetails|imageDetails/)
   })
+
+  test('a home page loaded beneath a page opened by its address still fits its cells to its own window', async ({ page }) => {
+    await page.goto('/#/pages/message/systemMsg/systemMsg')
+    await page.goBack()
+    await waitForPlayback(page, 0)
+    const list = (await activePage(page).getByTestId('paging-list').boundingBox())!
+    const cell = (await activePage(page).getByTestId('cell-0').boundingBox())!
+    expect(Math.round(cell.height)).toBe(Math.round(list.height))
+  })
 })
