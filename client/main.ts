@@ -1,3 +1,4 @@
+import '@/app/theme.css'
 import { installHost } from '@/host'
 import { createWebHost } from '@/host/web'
 import { configureRoot, root } from '@/api/env'

@@ -14,7 +14,8 @@ export interface DataLock {
   release(): void
 }
 
-function alive(pid: number): boolean {
+/** True while the process of that id lives. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0)
     return true

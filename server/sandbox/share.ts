@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { cspHash, escapeHtml, PAGE_HEADERS } from '../web/html'
+import { pageCsp, pageStart, escapeHtml, PAGE_HEADERS } from '../web/html'
 
 export const SHARE_SCENES = { WXSceneSession: '微信好友', WXSceneTimeline: '朋友圈' } as const
 type Scene = keyof typeof SHARE_SCENES
@@ -75,15 +75,7 @@ const SCRIPT = `
 })();
 `
 
-export const SHARE_CSP = [
-  "default-src 'none'",
-  `script-src ${cspHash(SCRIPT)}`,
-  `style-src ${cspHash(STYLE)}`,
-  "img-src 'self' http: https:",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'self'",
-].join('; ')
+export const SHARE_CSP = pageCsp({ script: SCRIPT, style: STYLE, img: "'self' http: https:", framedBy: 'self' })
 
 export function shareSheet(query: ShareQuery): string {
   const link = webAddress(query.href)
@@ -91,15 +83,7 @@ export function shareSheet(query: ShareQuery): string {
   const linkHtml = link
     ? `<a class="link" data-testid="sandbox-share-link" href="${escapeHtml(link)}" target="_blank" rel="noopener noreferrer">${escapeHtml(query.href)}</a>`
     : `<span class="link" data-testid="sandbox-share-link">${escapeHtml(query.href)}</span>`
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>分享到微信</title>
-<style>${STYLE}</style>
-</head>
-<body>
+  return `${pageStart('分享到微信', STYLE)}<body>
 <div class="sheet" data-testid="sandbox-share">
 <div class="head"><span class="wx">微信</span>分享给 <strong data-testid="sandbox-share-scene">${SHARE_SCENES[query.scene]}</strong></div>
 <div class="card">

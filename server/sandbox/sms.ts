@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { SmsDelivery, SmsMessage } from '../accounts/codes'
 import type { CodeScene } from '../db/schema'
 import { ApiError } from '../http/envelope'
-import { cspHash, escapeHtml, PAGE_HEADERS } from '../web/html'
+import { pageCsp, pageStart, escapeHtml, PAGE_HEADERS } from '../web/html'
 
 const KEPT = 200
 
@@ -65,7 +65,7 @@ li+li{border-top:1px solid #eee}
 time{margin-left:auto;font-size:12px;color:#999}
 `
 
-const SMS_CSP = ["default-src 'none'", `style-src ${cspHash(STYLE)}`, "base-uri 'none'", "form-action 'none'", "frame-ancestors 'self'"].join('; ')
+const SMS_CSP = pageCsp({ style: STYLE, framedBy: 'self' })
 
 function clock(at: Date): string {
   return at.toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false })
@@ -82,15 +82,7 @@ export function inboxPage(messages: SmsMessage[]): string {
 </li>`,
     )
     .join('\n')
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>沙盒短信</title>
-<style>${STYLE}</style>
-</head>
-<body>
+  return `${pageStart('沙盒短信', STYLE)}<body>
 <h1>沙盒短信收件箱</h1>
 <p class="note">开发环境的验证码不会真正发出，而是显示在这里：每个手机号与用途只列最新一条，最新的在前。</p>
 ${messages.length ? `<ul data-testid="sandbox-sms">\n${rows}\n</ul>` : '<p class="empty" data-testid="sandbox-sms-empty">暂无验证码</p>'}

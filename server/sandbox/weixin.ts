@@ -5,7 +5,7 @@ import type { WeixinApi, WeixinReply } from '../accounts/weixin'
 import type { Database } from '../db/index'
 import type { Sex } from '../db/schema'
 import { ApiError } from '../http/envelope'
-import { cspHash, escapeHtml, PAGE_HEADERS } from '../web/html'
+import { pageCsp, pageStart, escapeHtml, PAGE_HEADERS } from '../web/html'
 
 export const WEIXIN_TOKEN_SECONDS = 2 * 60 * 60
 const NICKNAME_MAX = 20
@@ -174,31 +174,14 @@ const SCRIPT = `
 })();
 `
 
-export const WEIXIN_SHEET_CSP = [
-  "default-src 'none'",
-  `script-src ${cspHash(SCRIPT)}`,
-  `style-src ${cspHash(STYLE)}`,
-  "img-src 'self' http: https:",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'self'",
-].join('; ')
+export const WEIXIN_SHEET_CSP = pageCsp({ script: SCRIPT, style: STYLE, img: "'self' http: https:", connect: true, framedBy: 'self' })
 
 export function authorizeSheet(): string {
   const users = WEIXIN_TEST_USERS.map(
     (u, i) => `<li><label><img src="${escapeHtml(u.headimgurl)}" alt=""><span>${escapeHtml(u.nickname)}</span>
 <input type="radio" name="user" value="${escapeHtml(u.nickname)}" data-testid="sandbox-weixin-user"${i === 0 ? ' checked' : ''}></label></li>`,
   ).join('\n')
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>微信授权</title>
-<style>${STYLE}</style>
-</head>
-<body>
+  return `${pageStart('微信授权', STYLE)}<body>
 <div class="sheet" data-testid="sandbox-weixin">
 <div class="head"><span class="wx">微信</span>泽禾视频 申请使用</div>
 <p class="ask">获得你的公开信息（昵称、头像、性别）。选择一位测试用户：</p>

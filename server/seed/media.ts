@@ -4,6 +4,7 @@ import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'no
 import { availableParallelism } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { runFfmpeg } from '../storage/ffmpeg'
+import { alive } from '../db/lock'
 
 /** Raise when the pictures or the encoding change: the cache is kept per version. */
 export const MEDIA_VERSION = 1
@@ -274,16 +275,6 @@ export type SeedMediaResult = 'made' | 'copied' | 'missing'
 function cacheFolder(cacheDir: string, font: ReturnType<typeof pickFont>): string {
   const fontTag = font ? basename(font.file).replace(/\.[^.]+$/, '').toLowerCase() : 'no-font'
   return join(cacheDir, `v${MEDIA_VERSION}-${fontTag}`)
-}
-
-/** True while the process of that id lives. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM'
-  }
 }
 
 const WAIT_STEP_MS = 200

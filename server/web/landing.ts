@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { envelopeSchema, ok } from '../http/envelope'
 import { idParams } from '../routes/schemas'
-import { cspHash, PAGE_HEADERS } from './html'
+import { pageCsp, pageStart, PAGE_HEADERS } from './html'
 
 /** The keys of a share link, in link order. */
 export const SHARE_KEYS = ['id', 'userId', 'pushUserId', 'avatar', 'userName'] as const
@@ -131,16 +131,7 @@ const LABELS: Record<(typeof SHARE_KEYS)[number], string> = {
   userName: '分享者昵称',
 }
 
-const PAGE = `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="referrer" content="no-referrer">
-<title>泽禾视频</title>
-<style>${STYLE}</style>
-</head>
-<body>
+const PAGE = `${pageStart('泽禾视频', STYLE, '<meta name="referrer" content="no-referrer">\n')}<body>
 <header class="brand"><span class="logo">泽禾</span><div><h1>泽禾视频</h1><p>艺术短视频社区</p></div></header>
 <main class="card" data-testid="share-card">
 <p class="from"><strong data-testid="share-sharer"></strong> 分享了一个作品</p>
@@ -157,16 +148,7 @@ ${SHARE_KEYS.map((key) => `<dt>${LABELS[key]}</dt><dd data-key="${key}" data-tes
 </html>
 `
 
-export const LANDING_CSP = [
-  "default-src 'none'",
-  `script-src ${cspHash(SCRIPT)}`,
-  `style-src ${cspHash(STYLE)}`,
-  "img-src 'self' https: data:",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ')
+export const LANDING_CSP = pageCsp({ script: SCRIPT, style: STYLE, img: "'self' https: data:", connect: true, framedBy: 'none' })
 
 export const landingPage: FastifyPluginAsync = async (app) => {
   const { works } = app
