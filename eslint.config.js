@@ -30,4 +30,16 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
+  {
+    // The api layer and the platform sit below the app and its pages: what they need from above
+    // is handed to them at start-up.
+    files: ['client/api/**/*.ts', 'client/host/**/*.ts', 'client/host/**/*.vue'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/app/*', '@/pages/*', '@/app-plus/*', '@/components/*', '../app/*', '../../app/*'], message: 'Lower layers never import from the app or its pages.' }] },
+      ],
+    },
+  },
 )

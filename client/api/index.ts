@@ -8,7 +8,7 @@ export * as account from './account'
 export * as login from './login'
 export * as promotion from './promotion'
 
-export { request, defaultHeader, REQUEST_TIMEOUT_MS, type Call, type HeaderSet } from './request'
+export { request, defaultHeader, setTokenReader, REQUEST_TIMEOUT_MS, type Call, type HeaderSet, type TokenReader } from './request'
 export { root, configureRoot, environmentRoot, checkedBase, requireRoot, type Root } from './env'
 export { settings, readSettings, type AppEnv, type BuildSettings } from './settings'
 export { isOk, msgOf, listOf, recordsOf, hasToken, isPlainObject, BUSY_TEXT } from './reply'

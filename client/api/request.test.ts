@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installHost } from '@/host'
 import type { Host, HttpRequest } from '@/host'
+import { createSimHost, type NoticeSlot, type SimHost } from '@/host/sim'
 import { createWebHttp } from '@/host/web/http'
+import { testRegistry } from '@/test/registry'
 import { flush, signedIn, simHost } from '@/test/helpers'
 import { failReply, okReply } from '@/test/replies'
 import { base64Utf8 } from './base64'
 import { configureRoot } from './env'
-import { request, type Call } from './request'
+import { request, setTokenReader, type Call } from './request'
 import { readSettings, settings } from './settings'
 
 const ORIGIN = 'http://127.0.0.1:5173'
@@ -53,6 +55,25 @@ describe('header set', () => {
     host.storage.remove('userInfo')
     void request(call)
     expect(host.http.requests.map((r) => r.request.header['Blade-Auth'])).toEqual([undefined, 'bearer fresh', undefined])
+  })
+
+  it('takes the token from the reader it was handed at start-up', () => {
+    const host = simHost({ storage: signedIn('stored') })
+    const asked: Host[] = []
+    setTokenReader((from) => (asked.push(from), 'handed'))
+    void request({ url: '/x', method: 'get' })
+    expect(host.http.last().request.header['Blade-Auth']).toBe('bearer handed')
+    expect(asked).toEqual([host])
+  })
+
+  it('refuses a call made before a session reader is installed, sending nothing', async () => {
+    vi.resetModules()
+    const [fresh, hostModule, env] = await Promise.all([import('./request'), import('@/host'), import('./env')])
+    const host = createSimHost({ registry: testRegistry([['pages/a/a', { tab: 1 }]]) })
+    hostModule.installHost(host)
+    env.configureRoot(ORIGIN, readSettings({}))
+    await expect(fresh.request({ url: '/x', method: 'get' })).rejects.toThrow('No session reader is installed')
+    expect(host.http.requests).toEqual([])
   })
 
   it('never writes the token into a header object the caller keeps', () => {
@@ -166,6 +187,27 @@ describe('outcome', () => {
     host.http.requests[1].fail()
     await Promise.all([first, second])
     expect(heard).toEqual([1, 2])
+  })
+})
+
+describe('the end of a call and the notice slot', () => {
+  it.each<[string, (host: SimHost) => void, NoticeSlot]>([
+    ['ends a toast with the loading icon', (h) => h.notices.toast({ title: '加载中', icon: 'loading' }), null],
+    [
+      'leaves a text toast shown after the loading indicator',
+      (h) => {
+        h.notices.showLoading({ title: '加载中...' })
+        h.notices.toast({ title: '发送成功' })
+      },
+      { kind: 'toast', title: '发送成功', icon: 'none', duration: 1500 },
+    ],
+  ])('%s', async (_, show, left) => {
+    const host = simHost()
+    const result = request({ url: '/x', method: 'get' })
+    show(host)
+    host.http.last().respond(okReply())
+    await result
+    expect(host.notices.slot).toEqual(left)
   })
 })
 

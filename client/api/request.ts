@@ -1,6 +1,5 @@
 import { useHost } from '@/host'
 import type { Host, HttpRequest } from '@/host'
-import { accessToken } from '@/app/records'
 import { base64Utf8 } from './base64'
 import { requireRoot } from './env'
 import { settings } from './settings'
@@ -9,6 +8,16 @@ export const REQUEST_TIMEOUT_MS = 60000
 export const TENANT_ID = '000000'
 
 export type HeaderSet = Readonly<Record<string, string>>
+
+/** Gives the signed-in member's bearer token, or '' when nobody is signed in. */
+export type TokenReader = (host: Host) => string
+
+// The session belongs to the app: it hands over its reader when it starts.
+let readToken: TokenReader | null = null
+
+export function setTokenReader(reader: TokenReader): void {
+  readToken = reader
+}
 
 export interface Call {
   /** Service path beginning with "/", appended to the API root. */
@@ -31,8 +40,9 @@ function outgoing(call: Call, host: Host): HttpRequest {
   const url = requireRoot().url + call.url
   // A copy, so a caller's shared header object never keeps a token after sign-out.
   const header: Record<string, string> = call.header ? { ...call.header } : defaultHeader()
+  if (!readToken) throw new Error('No session reader is installed: the entry step installs one before any call')
   // Read on every call: a sign-in or sign-out counts from the next call on.
-  const token = accessToken(host)
+  const token = readToken(host)
   if (token) header['Blade-Auth'] = `bearer ${token}`
   return {
     url,

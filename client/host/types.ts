@@ -147,7 +147,7 @@ export interface ToastOptions {
   icon?: ToastIcon
   /** Milliseconds; 1500 when not given. */
   duration?: number
-  /** The screen underneath takes no taps while the toast shows. */
+  /** The screen underneath takes no taps while the toast shows; without it taps go through the toast. */
   mask?: boolean
 }
 
@@ -174,7 +174,7 @@ export interface Notices {
   hideToast(): void
   /** The loading indicator with a title; it shares the screen slot of the toast. */
   showLoading(options: { title: string; mask?: boolean }): void
-  /** Hides the loading indicator only; a toast shown since stays. */
+  /** Hides the loading indicator (also a toast with the loading icon) only; any other toast shown since stays. */
   hideLoading(): void
   modal(options: ModalOptions): Promise<ModalResult>
   /** A waiting box whose title can change while it shows. */

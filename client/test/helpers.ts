@@ -2,12 +2,15 @@ import { installHost } from '@/host'
 import { createSimHost, type SimHost, type SimOptions } from '@/host/sim'
 import { registry } from '@/app/pages'
 import { createApp, type AppOptions } from '@/app/App'
+import { connectSession } from '@/app/entry'
 
-// Shared test helpers: a simulated host with the app's registry, installed as the host.
+// Shared test helpers: a simulated host with the app's registry, installed as the host, and calls
+// reading the session as the entry step sets them up.
 
 export function simHost(options: Partial<SimOptions> = {}): SimHost {
   const host = createSimHost({ registry, ...options })
   installHost(host)
+  connectSession()
   return host
 }
 

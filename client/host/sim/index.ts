@@ -1,6 +1,7 @@
 import { withHandlers } from '../lifecycle'
 import { createEventBus } from '../events'
 import { PageStack, type PageInstance, type PopupInstance } from '../stack'
+import { hides } from '../notices'
 import type {
   DeviceServices,
   Host,
@@ -171,7 +172,7 @@ export class SimNotices implements Notices {
 
   hideToast(): void {
     this.log.push({ kind: 'hideToast' })
-    if (this.slot?.kind === 'toast') this.slot = null
+    if (this.slot && hides('toast', this.slot)) this.slot = null
   }
 
   showLoading(options: { title: string; mask?: boolean }): void {
@@ -182,7 +183,7 @@ export class SimNotices implements Notices {
 
   hideLoading(): void {
     this.log.push({ kind: 'hideLoading' })
-    if (this.slot?.kind === 'loading') this.slot = null
+    if (this.slot && hides('loading', this.slot)) this.slot = null
   }
 
   modal(options: ModalOptions): Promise<ModalResult> {

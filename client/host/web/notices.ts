@@ -7,6 +7,7 @@ import 'vant/es/loading/index.css'
 import 'vant/es/toast/index.css'
 import './notices.css'
 import type { ModalResult, Notices, ToastIcon } from '../types'
+import { hides, type NoticeKind } from '../notices'
 
 type ToastHandle = ReturnType<typeof showToast>
 
@@ -26,18 +27,19 @@ const dialogs = () =>
   Promise.all([import('vant/es/dialog/style'), import('vant/es/dialog')]).then(([, kit]) => kit)
 
 // The toast and the loading indicator share one slot, as on a phone: showing one replaces the
-// other, and hiding the loading indicator leaves a toast that came after it alone. Waiting boxes
-// are separate toasts of their own.
+// other, and hiding the loading indicator leaves a toast that came after it alone. A toast without
+// a mask lets taps through to what lies beneath (notices.css). Waiting boxes are separate toasts
+// of their own, and hold the screen.
 export function createWebNotices(): Notices {
   allowMultipleToast(true)
-  let slot: { handle: ToastHandle; kind: 'toast' | 'loading' } | null = null
+  let slot: { handle: ToastHandle; kind: NoticeKind; icon?: ToastIcon } | null = null
 
-  const fill = (kind: 'toast' | 'loading', handle: ToastHandle) => {
+  const fill = (kind: NoticeKind, handle: ToastHandle, icon?: ToastIcon) => {
     slot?.handle.close()
-    slot = { kind, handle }
+    slot = { kind, handle, icon }
   }
-  const clear = (kind: 'toast' | 'loading') => {
-    if (slot?.kind !== kind) return
+  const clear = (kind: NoticeKind) => {
+    if (!slot || !hides(kind, slot)) return
     slot.handle.close()
     slot = null
   }
@@ -47,6 +49,7 @@ export function createWebNotices(): Notices {
       fill(
         'toast',
         showToast({ message: title, type: TYPES[icon], icon: ICONS[icon], duration, forbidClick: mask, className: 'host-toast' }),
+        icon,
       )
     },
     hideToast: () => clear('toast'),

@@ -1,5 +1,5 @@
 import type { InjectionKey } from 'vue'
-import type { VideoHandle, VideoHost } from '../types'
+import type { VideoHandle, VideoHost, VideoTime } from '../types'
 
 // The page's video elements, by page and identity. Browsers refuse sound until the member has
 // touched the page: playback then starts muted, a refused play() is retried muted, and sound
@@ -11,6 +11,8 @@ export class WebVideos implements VideoHost {
   private readonly elements = new Map<string, HTMLVideoElement>()
   /** What the page wants; the element may be held muted until sound is allowed. */
   private readonly wantsMuted = new WeakMap<HTMLVideoElement, boolean>()
+  /** The page last told the element to play (and not to pause since). */
+  private readonly wantsPlaying = new WeakMap<HTMLVideoElement, boolean>()
   private unlocked = false
 
   constructor(doc: Document = document) {
@@ -46,13 +48,49 @@ export class WebVideos implements VideoHost {
     return {
       play: () => {
         const element = find()
-        if (element) this.play(element)
+        if (!element) return
+        this.wantsPlaying.set(element, true)
+        this.play(element)
       },
-      pause: () => find()?.pause(),
+      pause: () => {
+        const element = find()
+        if (!element) return
+        this.wantsPlaying.set(element, false)
+        element.pause()
+      },
       seek: (position) => {
         const element = find()
         if (element && Number.isFinite(position)) element.currentTime = Math.max(0, position)
       },
+    }
+  }
+
+  /**
+   * Follows an element's time for its page until the returned function is called. A looping
+   * element runs without the browser's own loop, which never reports a time at the end: at its
+   * end the element reports its duration once, then starts over if the page still wants it
+   * playing (a paused element sought to its end stays there).
+   */
+  follow(element: HTMLVideoElement, loops: () => boolean, report: (time: VideoTime) => void): () => void {
+    element.loop = false
+    const duration = () => (Number.isFinite(element.duration) ? element.duration : 0)
+    // The browser's own update at the end comes just before `ended`, which reports it.
+    const onTime = () => {
+      if (!element.ended) report({ currentTime: element.currentTime, duration: duration() })
+    }
+    const onEnded = () => {
+      const end = duration()
+      report({ currentTime: end, duration: end })
+      if (loops() && this.wantsPlaying.get(element)) {
+        element.currentTime = 0
+        this.play(element)
+      }
+    }
+    element.addEventListener('timeupdate', onTime)
+    element.addEventListener('ended', onEnded)
+    return () => {
+      element.removeEventListener('timeupdate', onTime)
+      element.removeEventListener('ended', onEnded)
     }
   }
 
