@@ -123,6 +123,24 @@ describe('page stack', () => {
   })
 
   it.each([
+    ['a tab page that replaced itself', (h: SimHost) => h.pages.replace('/pages/prompt/prompt')],
+    ['a chain of pages, each replacing the one before', (h: SimHost) => {
+      h.pages.replace('/pages/prompt/prompt')
+      h.pages.replace('/pages/c/c')
+    }],
+  ])('the system back key on a page that stands on nothing (%s) returns to the entry tab', (_, replaceAll) => {
+    const { host, journal } = journaled()
+    host.launch()
+    host.pages.switchTab('/tabs/me/me')
+    replaceAll(host)
+    journal.length = 0
+    host.pages.systemBack()
+    expect(paths(host)).toEqual(['tabs/home/home'])
+    expect(journal).toEqual([expect.stringMatching(/\.unload$/), 'home.show'])
+    expect(host.exited).toBe(false)
+  })
+
+  it.each([
     ['an unregistered path', () => (h: SimHost) => h.pages.open('/pages/nowhere/nowhere'), /No page is registered at "pages\/nowhere\/nowhere"/],
     ['a tab page opened', () => (h: SimHost) => h.pages.open('/tabs/me/me'), /is a tab page/],
     ['a non-tab page switched to', () => (h: SimHost) => h.pages.switchTab('/pages/a/a'), /is not a tab page/],

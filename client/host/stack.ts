@@ -168,6 +168,9 @@ export class PageStack implements PageHost, PopupHost {
       if (handled) return
     }
     if (this.entries.length > 1) this.back(1)
+    // A page that replaced everything below it stands on nothing: back leads to the entry tab,
+    // as it does on a phone, and only the root tab leaves the app.
+    else if (!this.isTab(top.path)) this.switchTab(`/${this.registry.entry}`)
     else this.renderer.exit()
   }
 

@@ -174,6 +174,39 @@ describe('browser history follows the page stack', () => {
     expect(port.left).toBe(true)
   })
 
+  it('back from a page that replaced a chain of pages returns to the entry tab, not out of the app', async () => {
+    const { stack, port, sync, paths } = setUp()
+    await sync.start()
+    // the tab gates itself with the prompt, and the prompt gives way to the sign-in page
+    stack.switchTab('/tabs/message/message')
+    stack.replace('/pages/prompt/prompt')
+    stack.replace('/pages/a/a')
+    await settle()
+    expect(port.urls).toEqual(['#/tabs/home/home', '#/pages/a/a'])
+    port.back()
+    await settle()
+    expect(port.left).toBe(false)
+    expect(paths()).toEqual(['tabs/home/home'])
+    expect(port.index).toBe(0)
+    expect(port.hash).toBe('#/tabs/home/home')
+  })
+
+  it.each([
+    ['another tab', '#/tabs/message/message', 'tabs/message/message'],
+    ['the tab beneath', '#/tabs/home/home', 'tabs/home/home'],
+  ])('an address of %s typed while a page is on top switches to that tab', async (_, address, tab) => {
+    const { stack, port, sync, paths } = setUp()
+    await sync.start()
+    stack.open('/pages/a/a')
+    stack.open('/pages/b/b')
+    await settle()
+    port.navigate(address)
+    await settle()
+    expect(paths()).toEqual([tab])
+    expect(port.index).toBe(0)
+    expect(port.hash).toBe(address)
+  })
+
   it('an address typed while the app runs opens that page', async () => {
     const { port, sync, paths } = setUp()
     await sync.start()

@@ -6,7 +6,8 @@ import type { PageStack, PageInstance } from '../stack'
 //
 // Each history entry of ours carries { session, depth }. The depth is the number of stack pages,
 // plus one when the bottom page is not a tab page (a tab page that replaced itself): the extra
-// entry below it lets the browser's back reach that page's back handler instead of leaving.
+// entry below it lets the browser's back reach that page's back handler, and then the entry
+// tab, instead of leaving.
 
 interface EntryState {
   session: string
@@ -119,16 +120,18 @@ export class HistorySync {
     }
   }
 
+  // An address names a page from the app root, never relative to the page on top.
   private openAddress(target: { path: string; query: Record<string, string> } | null, fresh: boolean) {
+    const entry = `/${this.stack.registry.entry}`
     if (!target) {
-      if (fresh) this.stack.switchTab(this.stack.registry.entry)
+      if (fresh) this.stack.switchTab(entry)
       return
     }
     if (this.stack.isTab(target.path)) {
-      this.stack.switchTab(target.path)
+      this.stack.switchTab(`/${target.path}`)
       return
     }
-    if (fresh) this.stack.switchTab(this.stack.registry.entry)
+    if (fresh) this.stack.switchTab(entry)
     this.stack.open(`/${target.path}`, target.query)
   }
 
