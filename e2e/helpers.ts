@@ -3,14 +3,14 @@ import type { Page } from '@playwright/test'
 export const HOME_ADDRESS = '#/app-plus/pages/home/home'
 
 /** Puts a session record in storage before the app starts, as a sign-in would leave it. */
-export async function asMember(page: Page, token = 'e2e-token', role = 'general') {
+export async function asMember(page: Page, token = 'e2e-token', role = 'general', fields: Record<string, string> = {}) {
   await page.addInitScript(
-    ([t, r]) => {
+    ([t, r, more]) => {
       if (!localStorage.getItem('userInfo')) {
-        localStorage.setItem('userInfo', JSON.stringify({ access_token: t, role_name: r }))
+        localStorage.setItem('userInfo', JSON.stringify({ ...more, access_token: t, role_name: r }))
       }
     },
-    [token, role],
+    [token, role, fields] as const,
   )
 }
 
@@ -29,8 +29,8 @@ export async function resetService(page: Page, scenario: 'empty' | 'demo' = 'dem
 export async function signedInAs(page: Page, phone = '13800000001') {
   const reply = await page.request.post('/test/session', { data: { phone } })
   if (!reply.ok()) throw new Error(`no session for ${phone}: ${reply.status()}`)
-  const { data } = (await reply.json()) as { data: { access_token: string; role_name: string } }
-  await asMember(page, data.access_token, data.role_name)
+  const { data } = (await reply.json()) as { data: { access_token: string; role_name: string; user_id: string } }
+  await asMember(page, data.access_token, data.role_name, { user_id: data.user_id })
   return data
 }
 

@@ -10,6 +10,12 @@ declare module 'fastify' {
      * On unless a route says `false`: the calls that send their own header set.
      */
     clientCredential?: boolean
+    /**
+     * Visitors' pages read this member route as a matter of course. A request that carries no
+     * session at all is refused in the envelope alone (HTTP 200), so the browser logs no failed
+     * load; a session that is sent but not valid is still HTTP 401.
+     */
+    visitorsExpected?: boolean
   }
   interface FastifyRequest {
     /** The signed-in member, from `Blade-Auth`; null for visitors. */
@@ -64,5 +70,11 @@ export function registerAuthHooks(
 
 /** preHandler of member routes: no member, no data. */
 export async function requireMember(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  if (!request.member) return reply.code(401).send(fail(401, MESSAGES.signIn))
+  if (request.member) return
+  const refusal = fail(401, MESSAGES.signIn)
+  if (request.routeOptions.config.visitorsExpected === true && request.headers['blade-auth'] === undefined) {
+    // Past the route's 200 schema, which describes its data and would turn `data: null` into `{}`.
+    return reply.code(200).serializer(JSON.stringify).send(refusal)
+  }
+  return reply.code(401).send(refusal)
 }

@@ -50,14 +50,33 @@ describe('followPage', () => {
     expect(res.json().data).toMatchObject({ total: 1, records: [{ id: mine }] })
   })
 
-  it('is empty for a member who follows nobody, and refused to visitors', async () => {
+  it('is empty for a member who follows nobody', async () => {
     const t = await build()
     const me = await insertMember(t.db)
     const body = { typeList: [0], query: { current: 1, size: 6 } }
     const empty = await t.app.inject({ method: 'POST', url: URL, headers: await memberHeaders(t, me), payload: body })
     expect(empty.json().data).toEqual({ records: [], total: 0, current: 1, size: 6, pages: 0 })
-    const visitor = await t.app.inject({ method: 'POST', url: URL, headers: clientHeaders(t.settings), payload: body })
-    expect(visitor.statusCode).toBe(401)
-    expect(visitor.json()).toEqual({ code: 401, success: false, msg: '请先登录', data: null })
+  })
+
+  // The home page reads the grid for visitors too: without any session the refusal is in the
+  // envelope alone, so the browser logs no failed load; a session sent but not valid is an error.
+  it.each([
+    ['no session at all', 200, undefined],
+    ['an unknown token', 401, 'bearer not-a-session'],
+    ['an empty header', 401, ''],
+    ['another scheme', 401, 'basic abc'],
+  ])('refuses a visitor with %s (HTTP %i)', async (_, status, bladeAuth) => {
+    const t = await build()
+    const headers = { ...clientHeaders(t.settings), ...(bladeAuth === undefined ? {} : { 'blade-auth': bladeAuth }) }
+    const res = await t.app.inject({ method: 'POST', url: URL, headers, payload: { typeList: [0], query: { current: 1, size: 6 } } })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 401, success: false, msg: '请先登录', data: null })
+  })
+
+  it('keeps the HTTP 401 for visitors on member routes that do not expect them', async () => {
+    const t = await build()
+    const res = await t.app.inject({ url: '/api/app/ze-works/like/save/1', headers: clientHeaders(t.settings) })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ code: 401, success: false, msg: '请先登录', data: null })
   })
 })

@@ -11,6 +11,7 @@ export const feedRoutes: FastifyPluginAsync = async (api) => {
   api.post<{ Body: WorksQuery }>(
     '/ze-works/follow/page',
     {
+      config: { visitorsExpected: true },
       preHandler: requireMember,
       schema: {
         body: worksQuerySchema,

@@ -487,6 +487,36 @@ describe('follow', () => {
   })
 })
 
+describe('own works', () => {
+  // worksRecord's author is member 100
+  it.each([
+    ['the session names the author', true, signedIn('t', { user_id: '100' })],
+    ['the session names the author by number', true, signedIn('t', { user_id: 100 })],
+    ['only the stored profile names the author', true, { ...signedIn(), userMsg: { id: 100 } }],
+    ['the session outranks an older profile', false, { ...signedIn('t', { user_id: '7' }), userMsg: { id: 100 } }],
+    ['another member is signed in', false, signedIn('t', { user_id: '7' })],
+    ['a visitor keeps the profile of an earlier session', false, { userMsg: { id: 100 } }],
+  ])('%s: own work %s', async (_, own, storage) => {
+    const h = await loaded(1, { gated: false }, storage)
+    expect(h.pager.isSelf(h.pager.state.dataList[0].userId)).toBe(own)
+  })
+
+  it('following oneself does nothing: no loading, no request, no message', async () => {
+    const h = await loaded(1, {}, signedIn('t', { user_id: '100' }))
+    const sent = h.host.http.requests.length
+    h.pager.addFocus(100, 0)
+    vi.advanceTimersByTime(1000)
+    await flush()
+    expect(h.host.http.requests.length).toBe(sent)
+    expect(h.host.calls('showLoading')).toEqual([])
+    expect(h.host.calls('toast')).toEqual([])
+    expect(h.pager.state.dataList[0].hasFollow).toBe(0)
+    // another author's work still offers the follow
+    h.pager.addFocus(7, 0)
+    expect(h.host.http.last().url).toBe(`${API}/ze-works/fans/follow/7`)
+  })
+})
+
 describe('share and the author', () => {
   it('shows the sheet sliding in, then emits the work', async () => {
     const h = await loaded(1)
