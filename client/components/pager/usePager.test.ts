@@ -560,6 +560,15 @@ describe('refresh and load more', () => {
     expect(h.videoLog().slice(-2)).toEqual(['seek 9 0', 'play 9'])
   })
 
+  it('a settle still pending when the refresh empties the list is dropped', async () => {
+    const h = await loaded(4)
+    h.pager.onrefresh()
+    vi.advanceTimersByTime(950)
+    h.pager.scrolls({ isDragging: false, contentOffset: { y: -2 * h.pager.state.boxStyle.height } })
+    vi.advanceTimersByTime(80)
+    expect(h.pager.state).toMatchObject({ dataList: [], k: 0 })
+  })
+
   it('a detail page refresh only clears the indicator', async () => {
     const h = harness({ source: { kind: 'detail' } })
     h.pager.state.id = '5'
@@ -590,6 +599,17 @@ describe('refresh and load more', () => {
     await h.answer('/ze-works/target/page', okReply([]))
     void h.pager.getData()
     expect(h.host.http.last().request.data).toMatchObject({ query: { current: 4 } })
+  })
+
+  it('asking again while a page is on its way sends nothing more, and skips no page', async () => {
+    const h = await loaded(2)
+    void h.pager.getData()
+    void h.pager.getData()
+    const pages = () => h.host.http.requests.filter((r) => r.request.url.endsWith('/ze-works/target/page'))
+    expect(pages().map((r) => (r.request.data as { query: { current: number } }).query.current)).toEqual([1, 2])
+    await h.answer('/ze-works/target/page', okReply([worksRecord(3)]))
+    void h.pager.getData()
+    expect(h.host.http.last().request.data).toMatchObject({ query: { current: 3 } })
   })
 })
 

@@ -75,21 +75,29 @@ export function usePlayback(ctx: PagerContext, reports: { resetReports: (fromSec
     )
   }
 
+  /** The load-more under way: the list may ask again before it answers. */
+  let loadingMore: Promise<void> | null = null
+
   /** Load more: the next page, appended. A failed page is asked for again next time. */
   function getData(): Promise<void> {
     if (settings.source.kind !== 'feed') return Promise.resolve()
+    if (loadingMore) return loadingMore
     const asked = state.FormData.query.current + 1
     state.FormData.query.current = asked
     const restore = () => {
       if (state.FormData.query.current === asked) state.FormData.query.current = asked - 1
     }
-    return worksApi.videoPage(feedQuery()).then(
-      (reply) => {
-        if (isOk(reply)) state.dataList.push(...worksOf(reply.data))
-        else restore()
-      },
-      restore,
-    )
+    loadingMore = worksApi
+      .videoPage(feedQuery())
+      .then(
+        (reply) => {
+          if (isOk(reply)) state.dataList.push(...worksOf(reply.data))
+          else restore()
+        },
+        restore,
+      )
+      .finally(() => (loadingMore = null))
+    return loadingMore
   }
 
   function onpullingdown() {
@@ -100,6 +108,8 @@ export function usePlayback(ctx: PagerContext, reports: { resetReports: (fromSec
     later(REFRESH_MS, () => {
       state.refreshing = false
       if (settings.source.kind !== 'feed') return
+      // A settle armed on the old list would land on a cell the new one may not have.
+      cancel(timers)
       state.dataList = []
       state.FormData.query.current = 1
       setK(0)
