@@ -1,7 +1,7 @@
 import { createApp, h, shallowReactive, type App as VueApp, type Component } from 'vue'
 import { createEventBus } from '../events'
 import { PageStack } from '../stack'
-import type { Host, PageHost, PageRegistry, PopupHost } from '../types'
+import type { Host, PageHost, PageRegistry, PageSettings, PopupHost } from '../types'
 import { createWebDevice } from './device'
 import { browserHistory, HistorySync } from './history'
 import { createWebHttp } from './http'
@@ -37,6 +37,13 @@ export interface WebCore {
 
 export const HOST_BAR_PX = 44
 export const TAB_BAR_PX = 50
+
+/** The room the host's bars take from a page: its body and its popups keep clear of both. */
+export function pageChrome(settings: PageSettings, tabBarShown: boolean): { top: number; bottom: number } {
+  const top = settings.topBar === 'host' || settings.topBar === 'search' ? HOST_BAR_PX : 0
+  const bottom = settings.tab !== undefined && tabBarShown ? TAB_BAR_PX : 0
+  return { top, bottom }
+}
 
 export function createWebHost(options: WebHostOptions) {
   const view = shallowReactive({ version: 0 })
@@ -97,10 +104,7 @@ export function createWebHost(options: WebHostOptions) {
       frame: () => ({ width: frame().clientWidth, height: frame().clientHeight }),
       chrome: (pageId) => {
         const page = pageId === undefined ? stack.top() : stack.find(pageId)
-        if (!page) return { top: 0, bottom: 0 }
-        const bar = page.settings.topBar === 'host' || page.settings.topBar === 'search' ? HOST_BAR_PX : 0
-        const tabs = page.settings.tab !== undefined && !stack.tabBarHidden ? TAB_BAR_PX : 0
-        return { top: bar, bottom: tabs }
+        return page ? pageChrome(page.settings, !stack.tabBarHidden) : { top: 0, bottom: 0 }
       },
     }),
     share: createWebShare({ sandboxBase: options.sandboxBase, container: frame }),
