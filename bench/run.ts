@@ -4,6 +4,7 @@ import { execSync } from 'node:child_process'
 import { existsSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { run as bundle } from './bundle'
+import { run as commits } from './commits'
 import { run as service } from './service'
 import type { BenchRow } from './load'
 import { run as playback } from './playback'
@@ -23,6 +24,11 @@ sections.push([
   'Feed route',
   'videoPage of 6 works on the embedded database with the demo seed, against a bare Fastify route in the same run (target ratio ≥ 0.3)',
   await videoPage(),
+])
+sections.push([
+  'Synchronous commits',
+  'acknowledged writes per second on the embedded database in a folder on the data disk, with DB_SYNC off (development default) and on (production default) in the same run; reference = the same writes with it off, ratio = on ÷ off. Play reports: 100 connections, 5 s each; single-row commits: one writer, 3 s each',
+  await commits(),
 ])
 sections.push([
   'Playback in Chromium',

@@ -1,5 +1,5 @@
 import Fastify, { LogController } from 'fastify'
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, RouteOptions } from 'fastify'
 import { gatewayDelivery, makeCodes } from './accounts/codes'
 import type { SmsDelivery } from './accounts/codes'
 import { makeMembership } from './accounts/index'
@@ -13,9 +13,9 @@ import type { WeixinApi } from './accounts/weixin'
 import { openDatabase, targetFor } from './db/index'
 import type { Database } from './db/index'
 import { migrate } from './db/migrate'
-import { frameworkError, registerErrorHandlers } from './http/errors'
+import { clientError, frameworkError, registerErrorHandlers } from './http/errors'
 import { API_PREFIXES, apiRoutes } from './routes/index'
-import { isWellFormedId } from './routes/schemas'
+import { schemaVocabulary } from './routes/schemas'
 import { makeReference } from './reference'
 import type { Reference } from './reference'
 import { sandboxShare } from './sandbox/share'
@@ -58,6 +58,8 @@ export interface Deps {
   ffmpeg?: string | null
   /** Password hashing at the settings' cost unless given (tests count the verifications). */
   passwords?: Passwords
+  /** Told of every route as it is added (tests walk the routes and their schemas). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 // Header values that must never reach a log line, wherever headers are logged.
@@ -76,10 +78,13 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     // A line per request only when asked for with LOG_LEVEL=debug; faults are logged at any level.
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
     frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     ajv: {
-      plugins: [(ajv) => ajv.addFormat('id', isWellFormedId)],
+      plugins: [schemaVocabulary],
     },
   })
+
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute)
 
   const ownsDb = !deps.db
   const db = deps.db ?? (await openDatabase(targetFor(settings)))
@@ -97,14 +102,14 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
 
   app.decorate('settings', settings)
   app.decorate('db', db)
-  // With the embedded database this process is the only writer, so sessions and each member's
-  // marks may be remembered; on a database server other processes write too.
+  // With the embedded database this process is the only writer, so sessions, feed pages and each
+  // member's marks may be remembered; on a database server other processes write too.
   const rememberMs = settings.databaseUrl ? 0 : SESSION_MEMORY_MS
   const now = deps.now ?? (() => new Date())
   const accounts = makeAccounts(db, { sessionDays: settings.sessionDays, now: deps.now, rememberMs })
   app.decorate('accounts', accounts)
   app.decorate('reference', makeReference(db, deps.now && (() => deps.now!().getTime())))
-  const works = makeWorks(db, deps.now && (() => deps.now!().getTime()), { rememberMarks: !settings.databaseUrl })
+  const works = makeWorks(db, deps.now && (() => deps.now!().getTime()), { soleWriter: !settings.databaseUrl })
   app.decorate('works', works)
 
   // An SMS gateway, when one is set, wins over the sandbox inbox; WeChat likewise.
@@ -141,7 +146,15 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   }
   const ffmpeg = deps.ffmpeg !== undefined ? deps.ffmpeg : locateFfmpeg(settings.ffmpegPath)
   const objects = objectsDir(settings.dataDir)
-  await app.register(mediaFiles, { root: objects, cacheDir: derivedDir(settings.dataDir), ffmpeg, publicBase: settings.publicBase, db })
+  await app.register(mediaFiles, {
+    root: objects,
+    cacheDir: derivedDir(settings.dataDir),
+    ffmpeg,
+    frameCacheBytes: settings.snapshotCacheMb * 1024 * 1024,
+    publicBase: settings.publicBase,
+    db,
+    now,
+  })
   await app.register(landingPage)
   if (settings.sandbox) {
     await app.register(sandboxShare)
@@ -157,7 +170,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     }
     await app.register(testRoutes, { db, reference: app.reference, works: app.works, inbox, seed })
   }
-  await app.register(clientFiles, { dir: settings.clientDir })
+  await app.register(clientFiles, { dir: settings.clientDir, publicBase: settings.publicBase })
 
   return app
 }

@@ -1,20 +1,22 @@
 import { spawn } from 'node:child_process'
 import type { ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { LOCK_FILE } from './db/lock'
+import { openDatabase } from './db/index'
+import { LOCK_FILE, readHolder } from './db/lock'
 import { basicAuth } from './test/helpers'
 
 const TSX = resolve('node_modules/.bin/tsx')
 const MAIN = resolve('server/main.ts')
 const dataDir = mkdtempSync(join(tmpdir(), 'zehe-main-'))
+const productionDir = mkdtempSync(join(tmpdir(), 'zehe-main-production-'))
 const running: ChildProcess[] = []
 
 afterAll(() => {
   for (const child of running) if (child.exitCode === null) child.kill('SIGKILL')
-  rmSync(dataDir, { recursive: true, force: true })
+  for (const dir of [dataDir, productionDir]) rmSync(dir, { recursive: true, force: true })
 })
 
 interface Started {
@@ -23,7 +25,7 @@ interface Started {
   exited: Promise<number | null>
 }
 
-function startService(): Started {
+function startService(env: Record<string, string> = {}): Started {
   const child = spawn(TSX, [MAIN], {
     env: {
       ...process.env,
@@ -33,6 +35,7 @@ function startService(): Started {
       HOST: '127.0.0.1',
       CLIENT_DIR: join(dataDir, 'no-client'),
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -58,7 +61,7 @@ describe('the service program', () => {
     const first = startService()
     const address = await addressOf(first)
     // The lock names the live process that serves (tsx runs the program in a child of its own).
-    const holder = Number(readFileSync(join(dataDir, LOCK_FILE), 'utf8').trim())
+    const holder = readHolder(join(dataDir, LOCK_FILE))!.pid
     expect(() => process.kill(holder, 0)).not.toThrow()
 
     const res = await fetch(`${address}api/app/ze-works/category/list`, { headers: { authorization: basicAuth('zehe_app', 'zehe_app_secret') } })
@@ -81,5 +84,22 @@ describe('the service program', () => {
     third.child.kill('SIGINT')
     expect(await third.exited).toBe(0)
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false)
+  })
+
+  it('seeds reference data alone in production', { timeout: 90_000 }, async () => {
+    const service = startService({ DATA_DIR: productionDir, NODE_ENV: 'production' })
+    await addressOf(service)
+    service.child.kill('SIGTERM')
+    expect(await service.exited).toBe(0)
+
+    const db = await openDatabase({ kind: 'folder', dir: join(productionDir, 'db') })
+    try {
+      const count = async (table: 'members' | 'works' | 'categories') =>
+        Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<string>().as('n')).executeTakeFirstOrThrow()).n)
+      expect([await count('members'), await count('works')]).toEqual([0, 0])
+      expect(await count('categories')).toBeGreaterThan(0)
+    } finally {
+      await db.destroy()
+    }
   })
 })

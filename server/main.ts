@@ -45,6 +45,7 @@ async function start(): Promise<void> {
     await migrate(db)
     const ffmpeg = locateFfmpeg(settings.ffmpegPath)
     const seeded = await seedOnStart(db, {
+      demo: settings.seedDemo,
       apkUrl: settings.apkUrl,
       scrypt: settings.scrypt,
       publicBase: settings.publicBase,

@@ -93,11 +93,29 @@ describe('settings', () => {
   })
 
   it.each([
+    [{}, { dbSync: false, seedDemo: true }],
+    [{ NODE_ENV: 'development' }, { dbSync: false, seedDemo: true }],
+    [{ NODE_ENV: 'production' }, { dbSync: true, seedDemo: false }],
+    [{ NODE_ENV: 'production', DB_SYNC: '0', SEED_DEMO: '1' }, { dbSync: false, seedDemo: true }],
+    [{ DB_SYNC: '1', SEED_DEMO: '0' }, { dbSync: true, seedDemo: false }],
+  ])('synchronous commits and the demo seed for %j: %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected)
+  })
+
+  it('keeps 256 MB of still frames unless told otherwise', () => {
+    expect(loadSettings({}).snapshotCacheMb).toBe(256)
+    expect(loadSettings({ SNAPSHOT_CACHE_MB: '16' }).snapshotCacheMb).toBe(16)
+  })
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be between 0 and 65535/],
     [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
     [{ SANDBOX: 'yes' }, /SANDBOX must be 0 or 1/],
     [{ TEST_MODE: 'on' }, /TEST_MODE must be 0 or 1/],
+    [{ DB_SYNC: 'always' }, /DB_SYNC must be 0 or 1/],
+    [{ SEED_DEMO: 'yes' }, /SEED_DEMO must be 0 or 1/],
+    [{ SNAPSHOT_CACHE_MB: '0' }, /SNAPSHOT_CACHE_MB must be between 1 and/],
     [{ PUBLIC_BASE: 'media.zehe.example' }, /PUBLIC_BASE must be an absolute address/],
     [{ PUBLIC_BASE: 'ftp://media.zehe.example' }, /PUBLIC_BASE must use http: or https:/],
     [{ PUBLIC_BASE: '//media.zehe.example' }, /PUBLIC_BASE must be an absolute address/],

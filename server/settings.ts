@@ -16,6 +16,10 @@ export interface Settings {
   dataDir: string
   /** Unset: the embedded database in `dataDir/db`. */
   databaseUrl: string | undefined
+  /** The embedded database acknowledges a commit only once it is on the disk (slower; survives a power cut). */
+  dbSync: boolean
+  /** Lay down the demo members and their works on a first start (never wanted in production). */
+  seedDemo: boolean
   clientId: string
   clientSecret: string
   /** Stand-ins for WeChat sign-in, share and pay. */
@@ -29,6 +33,8 @@ export interface Settings {
   mediaCache: string
   /** An ffmpeg chosen by hand; unset: the one on PATH, else the npm package's. */
   ffmpegPath: string | undefined
+  /** Room for the still frames made from stored videos, in MB; the least recently used go first. */
+  snapshotCacheMb: number
   cosBucket: string
   cosRegion: string
   clientDir: string
@@ -118,6 +124,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir,
     databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    dbSync: flag(env, 'DB_SYNC', production),
+    seedDemo: flag(env, 'SEED_DEMO', !production),
     clientId: text(env, 'CLIENT_ID', DEV_CLIENT_ID),
     clientSecret: text(env, 'CLIENT_SECRET', DEV_CLIENT_SECRET),
     sandbox: flag(env, 'SANDBOX', !production),
@@ -127,6 +135,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBase: publicAddress('PUBLIC_BASE', text(env, 'PUBLIC_BASE', '/media')),
     mediaCache: resolve(text(env, 'MEDIA_CACHE', REPO_CACHE)),
     ffmpegPath: env.FFMPEG_PATH?.trim() || undefined,
+    snapshotCacheMb: int(env, 'SNAPSHOT_CACHE_MB', 256, 1, 1_000_000),
     cosBucket: text(env, 'COS_BUCKET', 'media-1250000000'),
     cosRegion: text(env, 'COS_REGION', 'ap-local'),
     clientDir: resolve(text(env, 'CLIENT_DIR', 'dist/client')),

@@ -4,6 +4,7 @@ import { ApiError, ok } from './http/envelope'
 import type { Reference } from './reference'
 import type { SmsInbox } from './sandbox/sms'
 import type { Works } from './works/index'
+import { text } from './routes/schemas'
 import { resetScenario, SCENARIOS } from './seed/index'
 import type { Scenario, SeedOptions } from './seed/index'
 
@@ -40,7 +41,7 @@ export const testRoutes: FastifyPluginAsync<{ db: Database; reference: Reference
       schema: {
         body: {
           type: 'object',
-          properties: { phone: { type: 'string', pattern: '^1\\d{10}$' } },
+          properties: { phone: { ...text(11), pattern: '^1\\d{10}$' } },
           required: ['phone'],
         },
       },

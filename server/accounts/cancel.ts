@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { Database } from '../db/index'
-import { ApiError, MESSAGES } from '../http/envelope'
+import { transaction } from '../db/transaction'
 import type { Codes } from './codes'
-import { CANCELLED_NAME } from './members'
+import { CANCELLED_NAME, lockActiveMember } from './members'
 import type { Accounts } from './sessions'
 
 /**
@@ -10,17 +10,18 @@ import type { Accounts } from './sessions'
  * taken down, and the member's marks go with the works' counters kept at base plus rows.
  */
 export async function cancelAccount(db: Database, accounts: Accounts, codes: Codes, memberId: string): Promise<void> {
-  await db.transaction().execute(async (tx) => {
-    // The member's row lock keeps new follows of the member out until this is done.
-    const member = await tx.selectFrom('members').select(['id', 'phone']).where('id', '=', memberId).where('status', '=', 'active').forUpdate().executeTakeFirst()
-    if (!member) throw new ApiError(401, MESSAGES.signIn)
+  await transaction(db, async (tx) => {
+    // The member's lock first, as every transaction that marks or follows takes it: those in
+    // progress finish before, and those that come later find the member gone.
+    await lockActiveMember(tx, memberId, 'update')
+    const { phone } = await tx.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow()
     await accounts.revokeSessions(memberId, tx)
 
-    // Lock the marked works in id order first, as a toggle locks its work before its mark, so the
-    // two never wait on each other in a circle.
+    // Then every work this changes, the marked ones and the member's own, in id order.
     await sql`
       select id from works
-      where id in (select work_id from likes where member_id = ${memberId} union select work_id from favorites where member_id = ${memberId})
+      where member_id = ${memberId}
+         or id in (select work_id from likes where member_id = ${memberId} union select work_id from favorites where member_id = ${memberId})
       order by id for update
     `.execute(tx)
     for (const [table, counter] of [['likes', 'like_count'], ['favorites', 'collect_count']] as const) {
@@ -35,7 +36,7 @@ export async function cancelAccount(db: Database, accounts: Accounts, codes: Cod
     await tx.updateTable('works').set({ deleted_at: sql`now()` }).where('member_id', '=', memberId).where('deleted_at', 'is', null).execute()
     await tx.updateTable('play_reports').set({ member_id: null }).where('member_id', '=', memberId).execute()
     await tx.deleteFrom('recovery_tickets').where('member_id', '=', memberId).execute()
-    if (member.phone) await codes.voidAll(tx, member.phone)
+    if (phone) await codes.voidAll(tx, phone)
     await tx
       .updateTable('members')
       .set({

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Database } from '../db/index'
+import { transaction } from '../db/transaction'
 import type { CodeScene } from '../db/schema'
 import { ApiError } from '../http/envelope'
 import { lockKeys, since } from './limits'
@@ -103,7 +104,7 @@ export function makeCodes(db: Database, options: CodeOptions) {
       const at = now()
       const code = String(randomInt(0, 10 ** CODE_RULES.digits)).padStart(CODE_RULES.digits, '0')
       const salt = randomBytes(16).toString('base64url')
-      const id = await db.transaction().execute(async (tx) => {
+      const id = await transaction(db, async (tx) => {
         await lockKeys(tx, [`sms:${phone}`, `sms-address:${address}`])
         await tx.deleteFrom('verification_codes').where('created_at', '<=', since(at, DAY_MS)).execute()
         const { rows } = await sql<{ day: string; last: Date | null; address: string }>`
@@ -151,7 +152,10 @@ export function makeCodes(db: Database, options: CodeOptions) {
      */
     async redeem<T>(phone: string, scene: CodeScene, code: string, action: (tx: Executor) => Promise<T>): Promise<T> {
       const at = now()
-      const result = await db.transaction().execute(async (tx): Promise<{ ok: true; value: T } | { ok: false }> => {
+      const result = await transaction(db, async (tx): Promise<{ ok: true; value: T } | { ok: false }> => {
+        // The action may change the phone's member, and a cancellation voids the codes while it holds
+        // the member: the member's lock comes before the code's.
+        await tx.selectFrom('members').select('id').where('phone', '=', phone).forNoKeyUpdate().execute()
         const row = await tx
           .selectFrom('verification_codes')
           .select(['id', 'salt', 'code_hash', 'tries'])

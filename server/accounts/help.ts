@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Database } from '../db/index'
+import { transaction } from '../db/transaction'
 import type { Member } from '../db/schema'
 import { ApiError } from '../http/envelope'
 import type { Codes } from './codes'
 import { hit } from './limits'
-import { checkPassword, maskPhone, MEMBER_MESSAGES, memberByAccount } from './members'
+import type { Executor } from './limits'
+import { checkPassword, lockMembers, maskPhone, MEMBER_MESSAGES, memberByAccount } from './members'
 import type { Passwords } from './password'
 import { hashToken } from './sessions'
 import type { Accounts } from './sessions'
@@ -106,8 +108,8 @@ export function makeHelp({ db, accounts, passwords, codes, signIn, now }: HelpDe
     async setPassword(ticket: string, password: string): Promise<void> {
       checkPassword(password)
       const ticketHash = hashToken(ticket)
-      const live = () =>
-        db
+      const live = (on: Executor = db) =>
+        on
           .selectFrom('recovery_tickets')
           .select('member_id')
           .where('ticket_hash', '=', ticketHash)
@@ -116,7 +118,11 @@ export function makeHelp({ db, accounts, passwords, codes, signIn, now }: HelpDe
       // Looked at before the slow hash, so that a stale ticket costs none.
       if (!(await live().executeTakeFirst())) throw new ApiError(400, HELP_MESSAGES.ticketExpired)
       const hash = await passwords.hash(password)
-      const memberId = await db.transaction().execute(async (tx) => {
+      const memberId = await transaction(db, async (tx) => {
+        // The member's lock before the tickets' (a cancellation deletes them while it holds the member).
+        const holder = await live(tx).executeTakeFirst()
+        if (!holder) throw new ApiError(400, HELP_MESSAGES.ticketExpired)
+        await lockMembers(tx, { [holder.member_id]: 'no key update' })
         const used = await tx
           .updateTable('recovery_tickets')
           .set({ used_at: now() })

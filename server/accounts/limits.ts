@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import type { Schema } from '../db/schema'
+import { transaction } from '../db/transaction'
 import { ApiError } from '../http/envelope'
 
 export type Executor = Kysely<Schema>
@@ -23,11 +24,24 @@ export async function lockKeys(tx: Executor, keys: string[]): Promise<void> {
   }
 }
 
+/** No limit counts over a longer window; older hits of any bucket are of no use to anyone. */
+export const LONGEST_WINDOW_MS = 24 * 60 * 60_000
+
 /** Records a hit of `bucket`, or refuses with `message` (429) when the window already holds `max`. */
 export async function hit(db: Executor, bucket: string, window: Window, at: Date, message: string): Promise<void> {
-  await db.transaction().execute(async (tx) => {
+  if (window.ms > LONGEST_WINDOW_MS) throw new Error(`A limit window of ${window.ms} ms is longer than hits are kept`)
+  await transaction(db, async (tx) => {
     await lockKeys(tx, [`hits:${bucket}`])
-    await tx.deleteFrom('rate_hits').where('at', '<=', since(at, window.ms)).execute()
+    // Only this bucket's own window is known here: other buckets lose only what no window holds.
+    await tx
+      .deleteFrom('rate_hits')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('bucket', '=', bucket), eb('at', '<=', since(at, window.ms))]),
+          eb('at', '<=', since(at, LONGEST_WINDOW_MS)),
+        ]),
+      )
+      .execute()
     const { count } = await tx
       .selectFrom('rate_hits')
       .select((eb) => eb.fn.countAll<string>().as('count'))

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import type { Member, NewMember } from '../db/schema'
-import { ApiError } from '../http/envelope'
+import type { Member, MemberStatus, NewMember } from '../db/schema'
+import { ApiError, MESSAGES } from '../http/envelope'
 import { isWellFormedId } from '../routes/schemas'
 import type { Executor } from './limits'
 
@@ -34,6 +34,36 @@ export function checkPassword(password: string): string {
   const length = [...password].length
   if (length < PASSWORD_LENGTH.min || length > PASSWORD_LENGTH.max) throw new ApiError(400, MEMBER_MESSAGES.badPassword)
   return password
+}
+
+/**
+ * Row locks on members, weakest first. `key share` keeps a member from being cancelled (and is what
+ * a foreign key takes anyway); `no key update` also lines up the member's own changes; `update`
+ * shuts out both, as cancelling does.
+ */
+export type MemberLock = 'key share' | 'no key update' | 'update'
+
+/**
+ * Locks members' rows in id order, the lock order of every transaction (see db/transaction.ts), and
+ * answers their statuses as they are once the locks are held; members that do not exist are left out.
+ */
+export async function lockMembers(tx: Executor, locks: Record<string, MemberLock>): Promise<Map<string, MemberStatus>> {
+  const statuses = new Map<string, MemberStatus>()
+  const ids = Object.keys(locks).sort((a, b) => (BigInt(a) < BigInt(b) ? -1 : BigInt(a) > BigInt(b) ? 1 : 0))
+  for (const id of ids) {
+    const query = tx.selectFrom('members').select('status').where('id', '=', id)
+    const lock = locks[id]
+    const locked = lock === 'update' ? query.forUpdate() : lock === 'no key update' ? query.forNoKeyUpdate() : query.forKeyShare()
+    const row = await locked.executeTakeFirst()
+    if (row) statuses.set(id, row.status)
+  }
+  return statuses
+}
+
+/** Locks the member acting in a transaction, or refuses as signed out once the account is no longer active. */
+export async function lockActiveMember(tx: Executor, memberId: string, lock: MemberLock = 'key share'): Promise<void> {
+  const status = (await lockMembers(tx, { [memberId]: lock })).get(memberId)
+  if (status !== 'active') throw new ApiError(401, MESSAGES.signIn)
 }
 
 /** A member holding the phone, in any state but cancelled (cancelling clears the phone anyway). */

@@ -1,4 +1,5 @@
 import type { Database } from '../db/index'
+import { transaction } from '../db/transaction'
 import { ApiError } from '../http/envelope'
 import type { Codes } from './codes'
 import { checkPassword, checkPhone, DEFAULT_AVATAR, insertMember, MEMBER_MESSAGES, memberByPhone } from './members'
@@ -48,8 +49,10 @@ export function makeRegistration({ db, accounts, passwords, codes, signIn }: Reg
       if (!member) throw new ApiError(400, MEMBER_MESSAGES.phoneUnknown)
       await codes.redeem(phone, 'password', code, async () => undefined)
       const hash = await passwords.hash(password)
-      await db.transaction().execute(async (tx) => {
-        await tx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).execute()
+      await transaction(db, async (tx) => {
+        // Cancelled since it was looked up: nothing is set.
+        const changed = await tx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).where('status', '<>', 'cancelled').executeTakeFirst()
+        if (Number(changed.numUpdatedRows) === 0) throw new ApiError(400, MEMBER_MESSAGES.phoneUnknown)
         await accounts.revokeSessions(member.id, tx)
       })
       accounts.forget(member.id)

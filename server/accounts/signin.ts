@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { Database } from '../db/index'
+import { transaction } from '../db/transaction'
 import type { AttemptOutcome, Member, RoleName, Sex } from '../db/schema'
 import { ApiError } from '../http/envelope'
 import { pictureAddress } from '../sandbox/share'
@@ -11,6 +12,12 @@ import type { Accounts } from './sessions'
 import { isUserInfo } from './weixin'
 import type { WeixinApi, WeixinUserInfo } from './weixin'
 
+/**
+ * An account with `perAccount` wrong passwords in the window is closed, before any hashing, to
+ * every address that gave one of them. An address that gave none is still heard, so that a
+ * stranger's guesses cannot lock the owner out; a wrong password from it counts as usual and
+ * closes the account to it too.
+ */
 export const SIGN_IN_LIMITS = {
   windowMs: 15 * 60_000,
   /** Wrong passwords for one account in the window. */
@@ -92,22 +99,24 @@ export function makeSignIn({ db, accounts, passwords, weixin, now }: SignInDeps)
   }
   void dummyHash()
 
-  /** Counts the attempt before any hashing; refuses once the account or the address is at its limit. */
+  /** Counts the attempt before any hashing; refuses once the address, or the account for this address, is at its limit. */
   async function begin(accountKey: string, address: string): Promise<string> {
     const at = now()
     const from = since(at, SIGN_IN_LIMITS.windowMs)
-    return db.transaction().execute(async (tx) => {
+    return transaction(db, async (tx) => {
       await lockKeys(tx, [`sign-in:${accountKey}`, `sign-in-address:${address}`])
       await tx.deleteFrom('sign_in_attempts').where('at', '<=', from).execute()
-      const { rows } = await sql<{ failures: string; attempts: string }>`
+      // An attempt in progress counts as a failure until it is settled.
+      const { rows } = await sql<{ failures: string; failures_here: string; attempts: string }>`
         select count(*) filter (where account_key = ${accountKey} and outcome in ('pending', 'failed')) as failures,
+               count(*) filter (where account_key = ${accountKey} and address = ${address} and outcome in ('pending', 'failed')) as failures_here,
                count(*) filter (where address = ${address}) as attempts
         from sign_in_attempts
         where at > ${from} and (account_key = ${accountKey} or address = ${address})
       `.execute(tx)
-      if (Number(rows[0].failures) >= SIGN_IN_LIMITS.perAccount || Number(rows[0].attempts) >= SIGN_IN_LIMITS.perAddress) {
-        throw new ApiError(429, SIGN_IN_MESSAGES.tooMany)
-      }
+      const [{ failures, failures_here, attempts }] = rows
+      const accountClosed = Number(failures) >= SIGN_IN_LIMITS.perAccount && Number(failures_here) > 0
+      if (accountClosed || Number(attempts) >= SIGN_IN_LIMITS.perAddress) throw new ApiError(429, SIGN_IN_MESSAGES.tooMany)
       const row = await tx
         .insertInto('sign_in_attempts')
         .values({ account_key: accountKey, address, outcome: 'pending', at })
@@ -121,13 +130,17 @@ export function makeSignIn({ db, accounts, passwords, weixin, now }: SignInDeps)
     await db.updateTable('sign_in_attempts').set({ outcome }).where('id', '=', attemptId).execute()
   }
 
-  /** Forgives the member's wrong passwords (a success, a new password). */
-  async function clearFailures(memberId: string): Promise<void> {
+  /**
+   * Forgives the member's wrong passwords: all of them at a new password; at a success those from
+   * its address only, so that the owner's sign-in does not give a stranger's address new guesses.
+   */
+  async function clearFailures(memberId: string, address?: string): Promise<void> {
     await db
       .updateTable('sign_in_attempts')
       .set({ outcome: 'cleared' })
       .where('account_key', '=', memberKey(memberId))
       .where('outcome', '=', 'failed')
+      .$if(address !== undefined, (q) => q.where('address', '=', address!))
       .execute()
   }
 
@@ -162,7 +175,7 @@ export function makeSignIn({ db, accounts, passwords, weixin, now }: SignInDeps)
       outcome = 'passed'
       // Told only to whoever knows the password.
       if (member.status === 'frozen') throw new ApiError(403, SIGN_IN_MESSAGES.frozen)
-      await clearFailures(member.id)
+      await clearFailures(member.id, address)
       if (passwords.needsRehash(stored!)) {
         await db.updateTable('members').set({ password_hash: await passwords.hash(password) }).where('id', '=', member.id).execute()
       }

@@ -4,18 +4,20 @@ import { PGlite, types } from '@electric-sql/pglite'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import { PGliteDialect } from 'kysely-pglite-dialect'
 import pg from 'pg'
+import { folderOptions } from './durable'
 import type { Schema } from './schema'
 
 export type Database = Kysely<Schema>
 
 export type DatabaseTarget =
   | { kind: 'memory' }
-  | { kind: 'folder'; dir: string }
+  /** `sync`: every commit reaches the disk before it is acknowledged (see durable.ts). */
+  | { kind: 'folder'; dir: string; sync?: boolean }
   | { kind: 'server'; url: string }
 
-export function targetFor(settings: { databaseUrl: string | undefined; dataDir: string }): DatabaseTarget {
+export function targetFor(settings: { databaseUrl: string | undefined; dataDir: string; dbSync: boolean }): DatabaseTarget {
   if (settings.databaseUrl) return { kind: 'server', url: settings.databaseUrl }
-  return { kind: 'folder', dir: join(settings.dataDir, 'db') }
+  return { kind: 'folder', dir: join(settings.dataDir, 'db'), sync: settings.dbSync }
 }
 
 /**
@@ -30,7 +32,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
     return db
   }
   if (target.kind === 'folder') mkdirSync(target.dir, { recursive: true })
-  const lite = await PGlite.create(target.kind === 'folder' ? target.dir : undefined, {
+  const lite = await PGlite.create({
+    ...(target.kind === 'folder' ? folderOptions(target.dir, target.sync ?? false) : {}),
     parsers: { [types.INT8]: (value: string) => value },
   })
   return new Kysely<Schema>({ dialect: new PGliteDialect(lite) })

@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 
 export const LOCK_FILE = 'service.lock'
@@ -14,8 +14,56 @@ export interface DataLock {
   release(): void
 }
 
-/** True while the process of that id lives. */
-export function alive(pid: number): boolean {
+/**
+ * The process a lock file names. A pid alone is reused once its process ends, so the file also
+ * holds when that process started and in which boot, where the system tells (Linux).
+ */
+export interface LockHolder {
+  pid: number
+  /** Start time in clock ticks after boot (field 22 of /proc/<pid>/stat). */
+  start?: string
+  /** /proc/sys/kernel/random/boot_id: differs after every restart of the machine. */
+  boot?: string
+  /** When the file was written (its mtime), for files that name a pid alone. */
+  writtenAt?: number
+}
+
+/** Linux reports process times in ticks of 1/100 s to user space on every common architecture. */
+const TICK_MS = 10
+/** The boot time is known to the second; a pid-alone record gets that much benefit of the doubt. */
+const START_SLACK_MS = 2_000
+
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8')
+  } catch {
+    return null
+  }
+}
+
+let bootId: string | null | undefined
+function currentBoot(): string | null {
+  bootId ??= readText('/proc/sys/kernel/random/boot_id')?.trim() || null
+  return bootId
+}
+
+function startTicks(pid: number): string | null {
+  const stat = readText(`/proc/${pid}/stat`)
+  if (!stat) return null
+  // The command name (field 2) sits in parentheses and may hold spaces and parentheses itself.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  const start = fields[22 - 3]
+  return start && /^\d+$/.test(start) ? start : null
+}
+
+/** Milliseconds since the epoch at which a process started, from its ticks after boot. */
+function startedAt(ticks: string): number | null {
+  const btime = /^btime (\d+)$/m.exec(readText('/proc/stat') ?? '')
+  return btime ? Number(btime[1]) * 1000 + Number(ticks) * TICK_MS : null
+}
+
+/** True while the process of that id lives (whoever it is). */
+function alive(pid: number): boolean {
   try {
     process.kill(pid, 0)
     return true
@@ -25,20 +73,57 @@ export function alive(pid: number): boolean {
   }
 }
 
-function holder(path: string): number | null {
-  try {
-    const pid = Number(readFileSync(path, 'utf8').trim())
-    return Number.isInteger(pid) && pid > 0 ? pid : null
-  } catch {
-    return null
+/** What a lock file of this process holds: the pid on the first line, then what tells it apart. */
+export function holderRecord(): string {
+  const start = startTicks(process.pid)
+  const boot = currentBoot()
+  return [String(process.pid), ...(start ? [`start ${start}`] : []), ...(boot ? [`boot ${boot}`] : [])].join('\n') + '\n'
+}
+
+/** The holder named by a lock file (also one of older services, a pid alone), or null when it names none. */
+export function readHolder(path: string): LockHolder | null {
+  const text = readText(path)
+  if (text === null) return null
+  const [first, ...rest] = text.trim().split('\n')
+  const pid = Number(first)
+  if (!Number.isInteger(pid) || pid <= 0) return null
+  const holder: LockHolder = { pid }
+  for (const line of rest) {
+    const [name, value] = line.trim().split(' ')
+    if (name === 'start' && /^\d+$/.test(value ?? '')) holder.start = value
+    if (name === 'boot' && value) holder.boot = value
   }
+  if (!holder.start && !holder.boot) {
+    try {
+      holder.writtenAt = statSync(path).mtimeMs
+    } catch {
+      // gone meanwhile: judged by its pid alone
+    }
+  }
+  return holder
+}
+
+/**
+ * True while the process that wrote the lock still runs: its pid lives and, where the system tells,
+ * in the same boot with the same start time. A live pid that started later is someone else.
+ */
+export function holderLives(holder: LockHolder): boolean {
+  if (!alive(holder.pid)) return false
+  const boot = currentBoot()
+  if (holder.boot && boot && holder.boot !== boot) return false
+  const start = startTicks(holder.pid)
+  if (!start) return true
+  if (holder.start) return holder.start === start
+  // A pid alone: its writer started before writing the file.
+  const started = startedAt(start)
+  return holder.writtenAt === undefined || started === null || started <= holder.writtenAt + START_SLACK_MS
 }
 
 function create(path: string): boolean {
   try {
     const fd = openSync(path, 'wx')
     try {
-      writeSync(fd, `${process.pid}\n`)
+      writeSync(fd, holderRecord())
     } finally {
       closeSync(fd)
     }
@@ -51,18 +136,18 @@ function create(path: string): boolean {
 
 /**
  * The embedded database takes no lock of its own and two processes on one folder corrupt it,
- * so the service holds this file (with its pid) for as long as it runs.
- * A lock left by a process that is gone is taken over.
+ * so the service holds this file (naming its process) for as long as it runs.
+ * A lock whose process is gone, or was never this service, is taken over.
  */
 export function acquireLock(dataDir: string): DataLock {
   mkdirSync(dataDir, { recursive: true })
   const path = join(dataDir, LOCK_FILE)
   if (!create(path)) {
-    const pid = holder(path)
-    const inUse = pid === process.pid ? held.has(path) : pid !== null && alive(pid)
+    const holder = readHolder(path)
+    const inUse = holder !== null && (holder.pid === process.pid ? held.has(path) : holderLives(holder))
     if (inUse) {
       throw new LockError(
-        `The data folder ${dataDir} is in use by process ${pid}. ` +
+        `The data folder ${dataDir} is in use by process ${holder.pid}. ` +
           `Stop that process first, or start this one with another DATA_DIR. ` +
           `If no such service runs, remove ${path}.`,
       )
@@ -84,7 +169,7 @@ export function acquireLock(dataDir: string): DataLock {
       released = true
       held.delete(path)
       // Never remove a lock that someone else has taken over meanwhile.
-      if (holder(path) === process.pid) {
+      if (readHolder(path)?.pid === process.pid) {
         try {
           unlinkSync(path)
         } catch {

@@ -1,4 +1,4 @@
-import { Migrator } from 'kysely'
+import { Migrator, sql } from 'kysely'
 import type { Kysely, Migration, MigrationResult } from 'kysely'
 import * as m001 from './migrations/001_initial'
 import * as m002 from './migrations/002_works'
@@ -14,7 +14,10 @@ const MIGRATIONS: Record<string, Migration> = {
 /** Brings the schema to the latest version; returns the migrations that ran now. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrate(db: Kysely<any>): Promise<MigrationResult[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } })
+  // Named, because the migrator looks for its own tables in every schema of the database: another
+  // schema's would pass for ours.
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db)
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS }, migrationTableSchema: rows[0].schema })
   const { error, results = [] } = await migrator.migrateToLatest()
   if (error) {
     const failed = results.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'

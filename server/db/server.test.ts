@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makePasswords } from '../accounts/password'
@@ -6,47 +5,49 @@ import { build } from '../app'
 import { DEMO_MEMBERS } from '../seed/demo-members'
 import { seedOnStart } from '../seed/index'
 import { clientHeaders, insertMember, insertWork, seedOptions, testSettings } from '../test/helpers'
+import { createTestSchema, postgresUrl as url } from '../test/postgres'
+import type { TestSchema } from '../test/postgres'
 import { openDatabase, wipeData } from './index'
 import type { Database } from './index'
 import { migrate } from './migrate'
 
 // The same query layer on a PostgreSQL server; runs where TEST_DATABASE_URL names one.
 // Everything happens in a schema of its own, dropped at the end.
-const url = process.env.TEST_DATABASE_URL
-const schema = `zehe_test_${randomBytes(4).toString('hex')}`
-
-function inSchema(base: string): string {
-  const address = new URL(base)
-  address.searchParams.set('options', `-c search_path=${schema}`)
-  return address.href
-}
-
 describe.skipIf(!url)('on a PostgreSQL server', () => {
+  let schema: TestSchema
   let db: Database
 
   beforeAll(async () => {
-    const admin = await openDatabase({ kind: 'server', url: url! })
-    await sql`create schema ${sql.id(schema)}`.execute(admin)
-    await admin.destroy()
-    db = await openDatabase({ kind: 'server', url: inSchema(url!) })
+    schema = await createTestSchema(url!)
+    db = await openDatabase({ kind: 'server', url: schema.url })
   })
 
   afterAll(async () => {
     await db?.destroy()
-    const admin = await openDatabase({ kind: 'server', url: url! })
-    await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(admin)
-    await admin.destroy()
+    await schema?.drop()
   })
 
   it('migrates once, seeds once, and hands ids over as text like the embedded database', async () => {
     expect((await migrate(db)).map((r) => r.status)).toEqual(['Success', 'Success', 'Success'])
     expect(await migrate(db)).toEqual([])
-    const options = seedOptions(testSettings())
+    const options = { ...seedOptions(testSettings()), demo: true }
     expect(await seedOnStart(db, options)).toEqual({ demo: true, works: true })
     expect(await seedOnStart(db, options)).toEqual({ demo: false, works: false })
     const members = await db.selectFrom('members').select(['id', 'code']).orderBy('id').execute()
     expect(members.map((m) => m.code)).toEqual(DEMO_MEMBERS.map((m) => m.code))
     expect(typeof members[0].id).toBe('string')
+  })
+
+  it('migrates a schema of its own beside another one that is migrated already', async () => {
+    const beside = await createTestSchema(url!)
+    const other = await openDatabase({ kind: 'server', url: beside.url })
+    try {
+      expect((await migrate(other)).map((r) => r.status)).toEqual(['Success', 'Success', 'Success'])
+      expect(await other.selectFrom('members').select('id').execute()).toEqual([])
+    } finally {
+      await other.destroy()
+      await beside.drop()
+    }
   })
 
   it('serves the routes and sessions over it', async () => {

@@ -36,6 +36,8 @@ export const MESSAGES = {
   tooLarge: '请求内容过大',
   badRequest: '请求有误',
   badUrl: '请求地址无效',
+  headersTooLarge: '请求头过大',
+  timeout: '请求超时',
 } as const
 
 /** JSON schema of an envelope around `data`, so replies are serialised by schema. */

@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
+import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import { ApiError, fail, MESSAGES } from './envelope'
 
 const PLACES: Record<string, string> = {
@@ -43,7 +45,10 @@ export function validationMessage(issues: FastifySchemaValidationError[], contex
     case 'maximum':
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
+    case 'finite':
       return `参数错误：${field} 超出范围`
+    case 'plainText':
+      return `参数错误：${field} 含有不允许的字符`
     case 'additionalProperties':
       return `参数错误：不支持的字段 ${String(params.additionalProperty)}`
     default:
@@ -56,6 +61,18 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: MESSAGES.emptyJson,
   FST_ERR_CTP_INVALID_MEDIA_TYPE: MESSAGES.mediaType,
   FST_ERR_CTP_BODY_TOO_LARGE: MESSAGES.tooLarge,
+}
+
+// SQLSTATEs of a value that does not fit its column: too long, out of range, malformed, or text
+// the database cannot hold (NUL). Input did that, so the schema of the route let too much through.
+const REFUSED_VALUES = new Set(['22001', '22003', '22007', '22008', '22021', '22P02', '22P05'])
+
+/** Enough of the database's words to find the field, never a whole oversized value. */
+const REASON_CHARS = 200
+
+function refusedValue(error: unknown): error is { code: string; message: string } {
+  const code = (error as { code?: unknown }).code
+  return typeof code === 'string' && REFUSED_VALUES.has(code)
 }
 
 function handleError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
@@ -71,6 +88,11 @@ function handleError(this: FastifyInstance, error: FastifyError, request: Fastif
     const msg = CLIENT_ERRORS[error.code] ?? (error instanceof SyntaxError ? MESSAGES.badJson : MESSAGES.badRequest)
     return reply.code(status).send(fail(status, msg))
   }
+  if (refusedValue(error)) {
+    // Bad input, not a fault of the service: no stack, and not at error level.
+    request.log.warn({ route: request.routeOptions.url, sqlState: error.code, reason: error.message.slice(0, REASON_CHARS) }, 'the database refused a value the schema let through')
+    return reply.code(400).send(fail(400, MESSAGES.badRequest))
+  }
   request.log.error({ err: error }, 'request failed')
   return reply.code(500).send(fail(500, MESSAGES.busy))
 }
@@ -79,6 +101,29 @@ function handleError(this: FastifyInstance, error: FastifyError, request: Fastif
 export function frameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
   const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400
   return reply.code(status).send(fail(status, MESSAGES.badUrl))
+}
+
+const CONNECTION_ERRORS: Record<string, { status: number; msg: string }> = {
+  HPE_HEADER_OVERFLOW: { status: 431, msg: MESSAGES.headersTooLarge },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, msg: MESSAGES.timeout },
+}
+
+/**
+ * What Node's HTTP parser refuses before any route runs (a malformed request line, headers over
+ * the limit, a request that never finishes), answered in the envelope like everything else.
+ */
+export function clientError(this: FastifyInstance, error: ConnectionError, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const { status, msg } = CONNECTION_ERRORS[error.code] ?? { status: 400, msg: MESSAGES.badRequest }
+  this.log.debug({ code: error.code }, 'refused a malformed request')
+  if (socket.writable) {
+    const body = JSON.stringify(fail(status, msg))
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }
 
 export function registerErrorHandlers(app: FastifyInstance): void {

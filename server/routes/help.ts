@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { HelpScene } from '../accounts/help'
 import { envelopeSchema, ok } from '../http/envelope'
+import { text } from './schemas'
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 const account = text(64)
 const scene = { type: 'string', enum: ['recover', 'freeze', 'unfreeze'] } as const
 

@@ -312,10 +312,11 @@ describe('password change with a code', () => {
 
   it('lifts the sign-in lock of the account', async () => {
     const { t } = await demoApp()
-    for (let i = 0; i < 5; i++) await signIn(t, DEMO.phone, `wrong-${i}`, { remoteAddress: '10.3.0.1' })
-    expect((await signIn(t, DEMO.phone, DEMO.password)).statusCode).toBe(429)
+    const stranger = { remoteAddress: '10.3.0.1' }
+    for (let i = 0; i < 5; i++) await signIn(t, DEMO.phone, `wrong-${i}`, stranger)
+    expect((await signIn(t, DEMO.phone, DEMO.password, stranger)).statusCode).toBe(429)
     await reset(t, DEMO.phone, await sendCode(t, DEMO.phone, 'password'), 'brand-new')
-    expect((await signIn(t, DEMO.phone, 'brand-new')).statusCode).toBe(200)
+    expect((await signIn(t, DEMO.phone, 'brand-new', stranger)).statusCode).toBe(200)
   })
 
   it.each([

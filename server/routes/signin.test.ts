@@ -109,13 +109,13 @@ describe('sign-in limits', () => {
     for (let i = 0; i < times; i++) expect((await signIn(t, account, `wrong-${i}`, { remoteAddress })).json()).toEqual(WRONG)
   }
 
-  it('refuses an account after 5 wrong passwords, before any hashing, and lets it in 15 minutes later', async () => {
+  it('closes an account after 5 wrong passwords to the address that gave them, before any hashing, for 15 minutes', async () => {
     const { t, clock, verifications } = await demoApp()
     await failTimes(t, DEMO.phone, 3)
     await failTimes(t, DEMO.code, 2)
     expect(verifications()).toBe(5)
     for (const account of [DEMO.phone, DEMO.code]) {
-      const res = await signIn(t, account, DEMO.password, { remoteAddress: '10.0.0.2' })
+      const res = await signIn(t, account, DEMO.password, { remoteAddress: '10.0.0.1' })
       expect(res.statusCode).toBe(429)
       expect(res.json()).toEqual(TOO_MANY)
     }
@@ -124,24 +124,42 @@ describe('sign-in limits', () => {
     expect((await signIn(t, '13800000002', DEMO.password, { remoteAddress: '10.0.0.1' })).statusCode).toBe(200)
 
     clock.advance(SIGN_IN_LIMITS.windowMs - 1)
-    expect((await signIn(t, DEMO.phone, DEMO.password)).json()).toEqual(TOO_MANY)
+    expect((await signIn(t, DEMO.phone, DEMO.password, { remoteAddress: '10.0.0.1' })).json()).toEqual(TOO_MANY)
     clock.advance(1)
-    expect((await signIn(t, DEMO.phone, DEMO.password)).statusCode).toBe(200)
+    expect((await signIn(t, DEMO.phone, DEMO.password, { remoteAddress: '10.0.0.1' })).statusCode).toBe(200)
   })
 
-  it('limits unknown accounts too', async () => {
+  it('lets the owner in from an address without wrong passwords, and counts a wrong one from there as usual', async () => {
+    const { t, verifications } = await demoApp()
+    await failTimes(t, DEMO.phone, 5, '10.0.0.1')
+    expect((await signIn(t, DEMO.phone, DEMO.password, { remoteAddress: '10.0.0.2' })).statusCode).toBe(200)
+    expect(verifications()).toBe(6)
+    // The owner's success forgives the owner's address only: the stranger's stays closed.
+    expect((await signIn(t, DEMO.phone, DEMO.password, { remoteAddress: '10.0.0.1' })).json()).toEqual(TOO_MANY)
+    expect(verifications()).toBe(6)
+    // A third address gets its one wrong password, checked like any other, and is then closed too.
+    expect((await signIn(t, DEMO.phone, 'wrong-again', { remoteAddress: '10.0.0.3' })).json()).toEqual(WRONG)
+    expect(verifications()).toBe(7)
+    expect((await signIn(t, DEMO.phone, DEMO.password, { remoteAddress: '10.0.0.3' })).json()).toEqual(TOO_MANY)
+    expect(verifications()).toBe(7)
+  })
+
+  it('limits unknown accounts the same way', async () => {
     const { t, verifications } = await demoApp()
     await failTimes(t, '13999999999', 5)
-    expect((await signIn(t, '13999999999', 'again')).json()).toEqual(TOO_MANY)
+    expect((await signIn(t, '13999999999', 'again', { remoteAddress: '10.0.0.1' })).json()).toEqual(TOO_MANY)
     expect(verifications()).toBe(5)
+    // From elsewhere, the answer and its cost are those of a wrong password of a real account.
+    expect((await signIn(t, '13999999999', 'again', { remoteAddress: '10.0.0.2' })).json()).toEqual(WRONG)
+    expect(verifications()).toBe(6)
   })
 
-  it('forgets the wrong passwords at a success', async () => {
+  it('forgets the wrong passwords of an address at its success', async () => {
     const { t } = await demoApp()
     await failTimes(t, DEMO.phone, 4)
-    expect((await signIn(t, DEMO.phone, DEMO.password)).statusCode).toBe(200)
+    expect((await signIn(t, DEMO.phone, DEMO.password, { remoteAddress: '10.0.0.1' })).statusCode).toBe(200)
     await failTimes(t, DEMO.phone, 4)
-    expect((await signIn(t, DEMO.phone, DEMO.password)).statusCode).toBe(200)
+    expect((await signIn(t, DEMO.phone, DEMO.password, { remoteAddress: '10.0.0.1' })).statusCode).toBe(200)
   })
 
   it('refuses an address after 20 attempts, before any hashing, whatever the accounts', async () => {

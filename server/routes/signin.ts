@@ -3,10 +3,7 @@ import type { WeixinSignIn } from '../accounts/signin'
 import { signInReplySchema } from '../accounts/signin'
 import { requireMember } from '../http/auth'
 import { envelopeSchema, ok } from '../http/envelope'
-import { noQuery } from './schemas'
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
-const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const
+import { noQuery, text } from './schemas'
 
 /** Room for any password a person types; the allowed length is checked with a message of its own. */
 const password = text(1024)
@@ -58,9 +55,9 @@ export const signInRoutes: FastifyPluginAsync = async (api) => {
         body: {
           type: 'object',
           properties: {
-            openId: optionalText(128),
-            unionId: optionalText(128),
-            accessToken: optionalText(512),
+            openId: text(128, { nullable: true }),
+            unionId: text(128, { nullable: true }),
+            accessToken: text(512, { nullable: true }),
             // Sent by the client, never trusted: the member's details come from WeChat itself.
             nickName: {},
             cover: {},

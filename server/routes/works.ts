@@ -3,7 +3,7 @@ import { requireMember } from '../http/auth'
 import { envelopeSchema, ok } from '../http/envelope'
 import type { WorksQuery } from '../works/lists'
 import { worksRecordSchema } from '../works/record'
-import { idParams, noQuery } from './schemas'
+import { idField, idParams, integer, noQuery, number, text } from './schemas'
 
 /** Largest page a list gives at once, and the furthest page it goes to. */
 const MAX_PAGE_SIZE = 50
@@ -17,12 +17,12 @@ export const worksQuerySchema = {
     query: {
       type: 'object',
       properties: {
-        current: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-        size: { type: 'integer', minimum: 1, maximum: MAX_PAGE_SIZE },
+        current: integer(1, MAX_PAGE),
+        size: integer(1, MAX_PAGE_SIZE),
       },
       required: ['current', 'size'],
     },
-    title: { type: 'string', maxLength: 50 },
+    title: text(50),
   },
   required: ['typeList', 'query'],
 } as const
@@ -32,9 +32,9 @@ const SECONDS_A_DAY = 86_400
 const playTimeSchema = {
   type: 'object',
   properties: {
-    id: { type: 'string', format: 'id' },
-    time: { type: 'number', minimum: 0 },
-    worksTime: { type: 'number', minimum: 0, maximum: SECONDS_A_DAY },
+    id: idField,
+    time: number(0, SECONDS_A_DAY),
+    worksTime: number(0, SECONDS_A_DAY),
     // Sent by the client, never trusted: the member comes from the token.
     userId: {},
   },

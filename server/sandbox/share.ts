@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { pageCsp, pageStart, escapeHtml, PAGE_HEADERS } from '../web/html'
+import { text } from '../routes/schemas'
+import { pageHeaders, pageStart, escapeHtml } from '../web/html'
 
 export const SHARE_SCENES = { WXSceneSession: '微信好友', WXSceneTimeline: '朋友圈' } as const
 type Scene = keyof typeof SHARE_SCENES
@@ -16,10 +17,10 @@ const querySchema = {
   type: 'object',
   properties: {
     scene: { type: 'string', enum: Object.keys(SHARE_SCENES) },
-    href: { type: 'string', minLength: 1, maxLength: 2048 },
-    title: { type: 'string', maxLength: 200, default: '' },
-    summary: { type: 'string', maxLength: 500, default: '' },
-    imageUrl: { type: 'string', maxLength: 2048, default: '' },
+    href: text(2048, { minLength: 1 }),
+    title: { ...text(200), default: '' },
+    summary: { ...text(500), default: '' },
+    imageUrl: { ...text(2048), default: '' },
   },
   required: ['scene', 'href'],
 } as const
@@ -75,7 +76,7 @@ const SCRIPT = `
 })();
 `
 
-export const SHARE_CSP = pageCsp({ script: SCRIPT, style: STYLE, img: "'self' http: https:", framedBy: 'self' })
+const SHARE_HEADERS = pageHeaders({ script: SCRIPT, style: STYLE, img: "'self' http: https:", framedBy: 'self' })
 
 export function shareSheet(query: ShareQuery): string {
   const link = webAddress(query.href)
@@ -109,6 +110,6 @@ ${linkHtml}
 /** Registered only while the sandbox is on. */
 export const sandboxShare: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: ShareQuery }>('/sandbox/share', { schema: { querystring: querySchema } }, async (request, reply) =>
-    reply.headers({ ...PAGE_HEADERS, 'content-security-policy': SHARE_CSP }).send(shareSheet(request.query)),
+    reply.headers(SHARE_HEADERS).send(shareSheet(request.query)),
   )
 }

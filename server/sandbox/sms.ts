@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { SmsDelivery, SmsMessage } from '../accounts/codes'
 import type { CodeScene } from '../db/schema'
 import { ApiError } from '../http/envelope'
-import { pageCsp, pageStart, escapeHtml, PAGE_HEADERS } from '../web/html'
+import { text } from '../routes/schemas'
+import { pageHeaders, pageStart, escapeHtml } from '../web/html'
 
 const KEPT = 200
 
@@ -65,7 +66,7 @@ li+li{border-top:1px solid #eee}
 time{margin-left:auto;font-size:12px;color:#999}
 `
 
-const SMS_CSP = pageCsp({ style: STYLE, framedBy: 'self' })
+const SMS_HEADERS = { ...pageHeaders({ style: STYLE, framedBy: 'self' }), 'cache-control': 'no-store' }
 
 function clock(at: Date): string {
   return at.toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false })
@@ -96,7 +97,7 @@ const SCENES = Object.keys(SCENE_LABELS)
 /** Registered only while the sandbox is on. */
 export const sandboxSms: FastifyPluginAsync<{ inbox: SmsInbox }> = async (app, { inbox }) => {
   app.get('/sandbox/sms', async (_request, reply) =>
-    reply.headers({ ...PAGE_HEADERS, 'cache-control': 'no-store', 'content-security-policy': SMS_CSP }).send(inboxPage(inbox.list())),
+    reply.headers(SMS_HEADERS).send(inboxPage(inbox.list())),
   )
 
   app.get<{ Querystring: { phone: string; scene?: CodeScene } }>(
@@ -105,7 +106,7 @@ export const sandboxSms: FastifyPluginAsync<{ inbox: SmsInbox }> = async (app, {
       schema: {
         querystring: {
           type: 'object',
-          properties: { phone: { type: 'string', minLength: 1, maxLength: 32 }, scene: { type: 'string', enum: SCENES } },
+          properties: { phone: text(32, { minLength: 1 }), scene: { type: 'string', enum: SCENES } },
           required: ['phone'],
         },
       },

@@ -5,7 +5,8 @@ import type { WeixinApi, WeixinReply } from '../accounts/weixin'
 import type { Database } from '../db/index'
 import type { Sex } from '../db/schema'
 import { ApiError } from '../http/envelope'
-import { pageCsp, pageStart, escapeHtml, PAGE_HEADERS } from '../web/html'
+import { text } from '../routes/schemas'
+import { pageHeaders, pageStart, escapeHtml } from '../web/html'
 
 export const WEIXIN_TOKEN_SECONDS = 2 * 60 * 60
 const NICKNAME_MAX = 20
@@ -174,7 +175,7 @@ const SCRIPT = `
 })();
 `
 
-export const WEIXIN_SHEET_CSP = pageCsp({ script: SCRIPT, style: STYLE, img: "'self' http: https:", connect: true, framedBy: 'self' })
+const WEIXIN_SHEET_HEADERS = pageHeaders({ script: SCRIPT, style: STYLE, img: "'self' http: https:", connect: true, framedBy: 'self' })
 
 export function authorizeSheet(): string {
   const users = WEIXIN_TEST_USERS.map(
@@ -210,14 +211,14 @@ interface UserInfoQuery {
 /** Registered only while the sandbox is on. */
 export const sandboxWeixin: FastifyPluginAsync<{ sandbox: WeixinSandbox }> = async (app, { sandbox }) => {
   app.get('/sandbox/weixin/authorize', async (_request, reply) =>
-    reply.headers({ ...PAGE_HEADERS, 'content-security-policy': WEIXIN_SHEET_CSP }).send(authorizeSheet()),
+    reply.headers(WEIXIN_SHEET_HEADERS).send(authorizeSheet()),
   )
 
   app.post<{ Body: { nickname: string } }>(
     '/sandbox/weixin/authorize',
     {
       schema: {
-        body: { type: 'object', properties: { nickname: { type: 'string', maxLength: 200 } }, required: ['nickname'] },
+        body: { type: 'object', properties: { nickname: text(200) }, required: ['nickname'] },
       },
     },
     async (request, reply) => {
@@ -239,11 +240,11 @@ export const sandboxWeixin: FastifyPluginAsync<{ sandbox: WeixinSandbox }> = asy
         querystring: {
           type: 'object',
           properties: {
-            access_token: { type: 'string', maxLength: 512 },
-            openid: { type: 'string', maxLength: 128 },
+            access_token: text(512),
+            openid: text(128),
             // The client sends it; WeChat ignores it.
-            unionId: { type: 'string', maxLength: 128 },
-            lang: { type: 'string', maxLength: 16 },
+            unionId: text(128),
+            lang: text(16),
           },
         },
       },

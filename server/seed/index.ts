@@ -18,6 +18,11 @@ export interface SeedOptions {
   media?: SeedMediaOptions
 }
 
+export interface StartSeedOptions extends SeedOptions {
+  /** The demo members and their works too (development, or asked for); never a production default. */
+  demo: boolean
+}
+
 export interface Seeded {
   /** The demo members were laid down now. */
   demo: boolean
@@ -96,11 +101,13 @@ async function seedWorks(db: Database, options: SeedOptions): Promise<Pick<Seede
 }
 
 /**
- * At start: reference data always, demo members only into an empty members table, and the demo
- * works once, when the demo members are there (also in a database made before works existed).
+ * At start: reference data always; when the demo is asked for, demo members only into an empty
+ * members table, and the demo works once, when the demo members are there (also in a database
+ * made before works existed).
  */
-export async function seedOnStart(db: Database, options: SeedOptions): Promise<Seeded> {
+export async function seedOnStart(db: Database, options: StartSeedOptions): Promise<Seeded> {
   await seedReference(db, options)
+  if (!options.demo) return { demo: false, works: false }
   const { count } = await db
     .selectFrom('members')
     .select((eb) => eb.fn.countAll<string>().as('count'))

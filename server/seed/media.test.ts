@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { wipeData } from '../db/index'
+import { holderRecord } from '../db/lock'
 import { locateFfmpeg } from '../storage/ffmpeg'
 import { sharedDb, seedOptions, testSettings } from '../test/helpers'
 import { seedOnStart } from './index'
@@ -78,7 +79,7 @@ describe('demo media', () => {
 
     const db = await sharedDb()
     await wipeData(db)
-    const options = { ...seedOptions(settings), publicBase: '/media', media }
+    const options = { ...seedOptions(settings), publicBase: '/media', media, demo: true }
     expect(await seedOnStart(db, options)).toEqual({ demo: true, works: true, media: 'copied' })
     expect(await seedOnStart(db, options)).toEqual({ demo: false, works: false })
     const works = await db.selectFrom('works').select(['url', 'cover', 'type']).execute()
@@ -122,7 +123,7 @@ describe('the cache lock', () => {
     try {
       let seen = ''
       await withCacheLock(dir, async () => void (seen = readFileSync(lock, 'utf8')), async () => false)
-      expect(seen).toBe(String(process.pid))
+      expect(seen).toBe(holderRecord())
       expect(existsSync(lock)).toBe(false)
       await expect(withCacheLock(dir, async () => Promise.reject(new Error('no disk')), async () => false)).rejects.toThrow('no disk')
       expect(existsSync(lock)).toBe(false)

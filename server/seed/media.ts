@@ -4,7 +4,7 @@ import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'no
 import { availableParallelism } from 'node:os'
 import { basename, dirname, join } from 'node:path'
 import { runFfmpeg } from '../storage/ffmpeg'
-import { alive } from '../db/lock'
+import { holderLives, holderRecord, readHolder } from '../db/lock'
 
 /** Raise when the pictures or the encoding change: the cache is kept per version. */
 export const MEDIA_VERSION = 1
@@ -295,7 +295,7 @@ export async function withCacheLock(dir: string, make: () => Promise<void>, read
     })
     if (handle) {
       try {
-        await handle.writeFile(String(process.pid))
+        await handle.writeFile(holderRecord())
         await handle.close()
         if (!(await ready())) await make()
       } finally {
@@ -303,9 +303,9 @@ export async function withCacheLock(dir: string, make: () => Promise<void>, read
       }
       return
     }
-    const holder = Number((await readFile(lock, 'utf8').catch(() => '')).trim())
-    // A lock left by a process that died is taken over; an empty one is being written, or was left half made.
-    if (holder ? !alive(holder) : ++empty > 25) {
+    const holder = readHolder(lock)
+    // A lock left by a process that is gone is taken over; an empty one is being written, or was left half made.
+    if (holder ? !holderLives(holder) : ++empty > 25) {
       await rm(lock, { force: true })
       empty = 0
       continue

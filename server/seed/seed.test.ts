@@ -36,11 +36,12 @@ async function emptyDb(): Promise<Database> {
 }
 
 const options = seedOptions(testSettings())
+const start = { ...options, demo: true }
 
 describe('seeding at start', () => {
   it('lays down the demo members and reference data once, however often it runs', async () => {
     const db = await emptyDb()
-    expect(await seedOnStart(db, options)).toEqual({ demo: true, works: true })
+    expect(await seedOnStart(db, start)).toEqual({ demo: true, works: true })
     const first = await counts(db)
     expect(first).toEqual({
       members: DEMO_MEMBERS.length,
@@ -50,14 +51,23 @@ describe('seeding at start', () => {
       sessions: 0,
       works: DEMO_WORKS.length,
     })
-    expect(await seedOnStart(db, options)).toEqual({ demo: false, works: false })
+    expect(await seedOnStart(db, start)).toEqual({ demo: false, works: false })
     expect(await counts(db)).toEqual(first)
+  })
+
+  it('lays down reference data alone when the demo is not asked for', async () => {
+    const db = await emptyDb()
+    expect(await seedOnStart(db, { ...options, demo: false })).toEqual({ demo: false, works: false })
+    expect(await counts(db)).toEqual({ members: 0, categories: CATEGORIES.length, config: AGREEMENTS, versions: 1, sessions: 0, works: 0 })
+    // Asked for later, the demo still arrives in full.
+    expect(await seedOnStart(db, start)).toEqual({ demo: true, works: true })
+    expect(await counts(db)).toMatchObject({ members: DEMO_MEMBERS.length, works: DEMO_WORKS.length })
   })
 
   it('adds no demo members to a database that has members', async () => {
     const db = await emptyDb()
     await insertMember(db, { phone: '13900000000' })
-    expect(await seedOnStart(db, options)).toEqual({ demo: false, works: false })
+    expect(await seedOnStart(db, start)).toEqual({ demo: false, works: false })
     expect((await counts(db)).members).toBe(1)
     expect((await counts(db)).works).toBe(0)
     expect((await counts(db)).categories).toBe(CATEGORIES.length)
@@ -65,17 +75,17 @@ describe('seeding at start', () => {
 
   it('keeps an edited agreement', async () => {
     const db = await emptyDb()
-    await seedOnStart(db, options)
+    await seedOnStart(db, start)
     const agreements = ['agreement.privacy', 'agreement.serve']
     await db.updateTable('config').set({ value: '<p>改过的</p>' }).where('key', 'in', agreements).execute()
-    await seedOnStart(db, options)
+    await seedOnStart(db, start)
     const values = await db.selectFrom('config').select('value').where('key', 'in', agreements).execute()
     expect(values.map((r) => r.value)).toEqual(['<p>改过的</p>', '<p>改过的</p>'])
   })
 
   it('gives every demo member its listed profile and a password hash that verifies', async () => {
     const db = await emptyDb()
-    await seedOnStart(db, options)
+    await seedOnStart(db, start)
     const rows = await db.selectFrom('members').selectAll().orderBy('code').execute()
     expect(rows.map((r) => [r.code, r.phone, r.name, r.role_name, r.status])).toEqual(
       DEMO_MEMBERS.map((m) => [m.code, m.phone, m.name, m.role, 'active']),
@@ -97,7 +107,7 @@ describe('scenarios', () => {
     ['demo', DEMO_MEMBERS.length, DEMO_WORKS.length, AGREEMENTS + 1],
   ] as const)('"%s" wipes everything and leaves %i members and %i works', async (scenario, members, works, config) => {
     const db = await emptyDb()
-    await seedOnStart(db, options)
+    await seedOnStart(db, start)
     const extra = await insertMember(db)
     await db.insertInto('sessions').values({ token_hash: 'a'.repeat(64), member_id: extra, expires_at: new Date(Date.now() + 1e6) }).execute()
     await db.insertInto('categories').values({ name: '临时' }).execute()

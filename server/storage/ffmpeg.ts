@@ -66,11 +66,32 @@ export function runFfmpeg(ffmpeg: string, args: string[], timeoutMs = 120_000): 
   })
 }
 
-/** Seconds of a media file as ffmpeg reads them, or null when it cannot tell. */
-export async function probeDuration(ffmpeg: string, file: string): Promise<number | null> {
+export interface VideoInfo {
+  /** Seconds, or null when ffmpeg cannot tell. */
+  duration: number | null
+  /** The picture as it is shown (turned by the file's rotation), when the file has one. */
+  width?: number
+  height?: number
+}
+
+/** What ffmpeg prints about an input (`ffmpeg -i <file>`): its length and its first picture's size. */
+export function readVideoInfo(stderr: string): VideoInfo {
+  const time = /Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(stderr)
+  const duration = time ? Number(time[1]) * 3600 + Number(time[2]) * 60 + Number(time[3]) : null
+  // The size follows a comma; codec tags such as "0x31637661" do not.
+  const stream = /Stream #\d+:\d+.*?: Video: .*?, (\d+)x(\d+)[\s,]/.exec(stderr)
+  if (!stream) return { duration }
+  const rest = stderr.slice(stream.index)
+  const rotation = /displaymatrix: rotation of (-?\d+(?:\.\d+)?) degrees/.exec(rest) ?? /^\s*rotate\s*:\s*(-?\d+)\s*$/m.exec(rest)
+  const quarter = rotation ? Math.abs(Math.round(Number(rotation[1]) / 90)) % 2 === 1 : false
+  const [width, height] = [Number(stream[1]), Number(stream[2])]
+  if (width === 0 || height === 0) return { duration }
+  return quarter ? { duration, width: height, height: width } : { duration, width, height }
+}
+
+/** Length and picture size of a media file as ffmpeg reads them. */
+export async function probeVideo(ffmpeg: string, file: string): Promise<VideoInfo> {
   // Without an output ffmpeg exits with an error, after printing what it read of the input.
   const { stderr } = await runFfmpeg(ffmpeg, ['-i', file], 20_000)
-  const match = /Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(stderr)
-  if (!match) return null
-  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3])
+  return readVideoInfo(stderr)
 }

@@ -1,11 +1,12 @@
 import { request as httpRequest } from 'node:http'
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, insertMember, insertWork } from '../test/helpers'
-import { locateFfmpeg, runFfmpeg } from './ffmpeg'
-import { makeFrameMaker, parseSnapshot } from './snapshot'
+import { locateFfmpeg, readVideoInfo, runFfmpeg } from './ffmpeg'
+import { FRAME_MISSES } from './media'
+import { frameSize, makeFrameMaker, MAX_FRAME_SIDE, parseSnapshot } from './snapshot'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zehe-media-'))
 const objects = join(dataDir, 'objects')
@@ -281,7 +282,7 @@ describe('still-frame requests', () => {
     })
 
     it('makes a frame once however many ask for it at the same time', async () => {
-      const maker = makeFrameMaker({ ffmpeg: ffmpeg!, cacheDir: mkdtempSync(join(tmpdir(), 'zehe-frames-')) })
+      const maker = makeFrameMaker({ ffmpeg: ffmpeg!, cacheDir: mkdtempSync(join(tmpdir(), 'zehe-frames-')), maxBytes: 1 << 20 })
       const clip = join(objects, 'dev/works/clip.mp4')
       const files = await Promise.all(Array.from({ length: 8 }, () => maker.frame(clip, { t: 0 })))
       expect(new Set(files).size).toBe(1)
@@ -289,6 +290,13 @@ describe('still-frame requests', () => {
       expect(maker.made).toBe(1)
       await maker.frame(clip, { t: 0 })
       expect(maker.made).toBe(1)
+    })
+
+    it('makes no frame larger than the video, whatever size is asked for', async () => {
+      const { app: a } = await app()
+      const res = await a.inject({ url: '/media/dev/works/clip.mp4?x-oss-process=video/snapshot,t_1,f_jpg,w_4096,h_4096' })
+      expect(res.statusCode).toBe(200)
+      expect(jpegSize(res.rawPayload)).toEqual({ width: 96, height: 160 })
     })
 
     it('answers 404 for a file with no picture in it', async () => {
@@ -314,6 +322,126 @@ describe('still-frame requests', () => {
       const missing = await t.app.inject({ url: '/media/dev/works/none.mp4?x-oss-process=video/snapshot,t_1,f_jpg' })
       expect(missing.json()).toEqual({ code: 404, success: false, msg: '文件不存在', data: null })
     })
+  })
+})
+
+describe('sizes of still frames', () => {
+  const video = { width: 640, height: 360 }
+  it.each([
+    ['nothing asked: the video itself', {}, video, null],
+    ['a width: the height follows', { width: 320 }, video, { width: 320, height: 180 }],
+    ['a height: the width follows', { height: 90 }, video, { width: 160, height: 90 }],
+    ['both, as asked', { width: 100, height: 100 }, video, { width: 100, height: 100 }],
+    ['a width past the video: the video itself', { width: 4096 }, video, null],
+    ['both past the video: the video itself', { width: 4096, height: 4096 }, video, null],
+    ['one side past the video: bounded by it', { width: 4096, height: 90 }, video, { width: 640, height: 90 }],
+    ['a 4K video: at most the largest side', {}, { width: 3840, height: 2160 }, { width: MAX_FRAME_SIDE, height: 1080 }],
+    ['a 4K video asked at full width', { width: 3840 }, { width: 3840, height: 2160 }, { width: MAX_FRAME_SIDE, height: 1080 }],
+    ['an unknown video size: the largest side', { width: 4096 }, {}, { width: MAX_FRAME_SIDE, height: undefined }],
+    ['an unknown video size, nothing asked', {}, {}, null],
+  ])('%s', (_case, asked, source, expected) => {
+    expect(frameSize({ t: 1, ...asked }, source)).toEqual(expected)
+  })
+
+  const stream = (rest: string) => `  Duration: 00:00:12.50, start: 0.000000, bitrate: 69 kb/s\n  Stream #0:0[0x1](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(progressive), 1920x1080 [SAR 1:1 DAR 16:9], 25 fps, 25 tbr${rest}`
+  it.each([
+    ['a plain video', stream(''), { duration: 12.5, width: 1920, height: 1080 }],
+    ['a video turned a quarter', stream('\n    Side data:\n      displaymatrix: rotation of -90.00 degrees'), { duration: 12.5, width: 1080, height: 1920 }],
+    ['a video turned by an older tag', stream('\n    Metadata:\n      rotate          : 270'), { duration: 12.5, width: 1080, height: 1920 }],
+    ['a video turned upside down', stream('\n      displaymatrix: rotation of 180.00 degrees'), { duration: 12.5, width: 1920, height: 1080 }],
+    ['sound alone', '  Duration: 00:03:00.00, start: 0.000000\n  Stream #0:0: Audio: mp3, 44100 Hz, stereo, fltp, 128 kb/s', { duration: 180 }],
+    ['no media at all', 'x.bin: Invalid data found when processing input', { duration: null }],
+  ])('reads the length and picture of %s', (_case, stderr, expected) => {
+    expect(readVideoInfo(stderr)).toEqual(expected)
+  })
+})
+
+describe('the still-frame cache (a stand-in ffmpeg)', () => {
+  /** A 10-second 640×360 video to every probe, and a frame of `bytes` bytes to every extraction. */
+  function standIn(bytes: number) {
+    const dir = mkdtempSync(join(dataDir, 'ffmpeg-'))
+    const log = join(dir, 'calls')
+    const path = join(dir, 'ffmpeg')
+    writeFileSync(log, '')
+    writeFileSync(
+      path,
+      [
+        '#!/bin/sh',
+        `echo "$*" >> '${log}'`,
+        'for out; do :; done',
+        'case " $* " in',
+        `  *" -y "*) head -c ${bytes} /dev/zero > "$out" ;;`,
+        "  *) echo '  Duration: 00:00:10.00, start: 0.000000, bitrate: 69 kb/s' >&2",
+        "     echo '  Stream #0:0[0x1](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(progressive), 640x360 [SAR 1:1 DAR 16:9], 25 fps' >&2",
+        '     exit 1 ;;',
+        'esac',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    )
+    /** The extractions ffmpeg was asked for, as their arguments. */
+    const made = () => readFileSync(log, 'utf8').split('\n').filter((line) => line.includes(' -y '))
+    return { path, made }
+  }
+
+  async function frameApp(options: { bytes?: number; cacheMb?: number; now?: () => Date } = {}) {
+    const root = mkdtempSync(join(dataDir, 'frames-'))
+    mkdirSync(join(root, 'objects/dev/works'), { recursive: true })
+    writeFileSync(join(root, 'objects/dev/works/v.mp4'), bytes)
+    const ffmpeg = standIn(options.bytes ?? 100)
+    const t = await build({ settings: { dataDir: root, snapshotCacheMb: options.cacheMb ?? 16 }, ffmpeg: ffmpeg.path, now: options.now })
+    const ask = (process: string, remoteAddress?: string) =>
+      t.app.inject({ url: `/media/dev/works/v.mp4?x-oss-process=video/snapshot,${process}`, ...(remoteAddress ? { remoteAddress } : {}) })
+    const kept = () => readdirSync(join(root, 'cache/snapshots'))
+    return { ...t, ask, made: ffmpeg.made, kept }
+  }
+
+  it('makes one frame for every request at or past the video\'s size and length', async () => {
+    const { ask, made } = await frameApp()
+    for (const process of ['t_1,f_jpg', 't_1,f_jpg,w_4096', 't_1,f_jpg,w_640,m_fast', 't_1,f_jpg,w_4096,h_4096', 't_1,f_jpg,h_360']) {
+      expect([process, (await ask(process)).statusCode]).toEqual([process, 200])
+    }
+    for (const process of ['t_9,f_jpg', 't_99,f_jpg', 't_86400,f_jpg,w_4096']) expect((await ask(process)).statusCode).toBe(200)
+    expect(made()).toHaveLength(2)
+    expect(made().every((args) => !args.includes('-vf'))).toBe(true)
+    expect(made()[1]).toContain('-ss 9 ')
+
+    expect((await ask('t_1,f_jpg,w_320')).statusCode).toBe(200)
+    expect(made()[2]).toContain('-vf scale=320:180')
+  })
+
+  it('keeps the frames within the set size, the least recently used going first', async () => {
+    // 400 kB frames in 1 MB: two fit.
+    const { ask, made, kept } = await frameApp({ bytes: 400_000, cacheMb: 1 })
+    const at = (t: number) => kept().filter((name) => name.includes(`-t${t}.`)).length
+    await ask('t_1,f_jpg')
+    await ask('t_2,f_jpg')
+    await ask('t_1,f_jpg')
+    expect(made()).toHaveLength(2)
+    await ask('t_3,f_jpg')
+    expect([at(1), at(2), at(3)]).toEqual([1, 0, 1])
+
+    const again = await ask('t_2,f_jpg')
+    expect(again.statusCode).toBe(200)
+    expect(again.rawPayload.length).toBe(400_000)
+    expect(made()).toHaveLength(4)
+    expect([at(1), at(2), at(3)]).toEqual([0, 1, 1])
+  })
+
+  it('limits the new frames an address may have made, never the frames already made', async () => {
+    let clock = new Date('2030-01-01T00:00:00Z')
+    const { ask, made } = await frameApp({ now: () => clock })
+    for (let w = 1; w <= FRAME_MISSES.max; w++) expect((await ask(`t_0,f_jpg,w_${w}`)).statusCode).toBe(200)
+
+    const refused = await ask('t_0,f_jpg,w_999')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual({ code: 429, success: false, msg: '预览请求过于频繁，请稍后再试', data: null })
+    expect(made()).toHaveLength(FRAME_MISSES.max)
+    expect((await ask('t_0,f_jpg,w_1')).statusCode).toBe(200)
+    expect((await ask('t_0,f_jpg,w_999', '10.0.0.2')).statusCode).toBe(200)
+
+    clock = new Date(clock.getTime() + FRAME_MISSES.ms)
+    expect((await ask('t_0,f_jpg,w_998')).statusCode).toBe(200)
   })
 })
 

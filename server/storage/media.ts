@@ -3,8 +3,11 @@ import { lstat, realpath } from 'node:fs/promises'
 import type { Stats } from 'node:fs'
 import { extname, join, sep } from 'node:path'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { hit } from '../accounts/limits'
+import type { Window } from '../accounts/limits'
 import type { Database } from '../db/index'
 import { ApiError, fail } from '../http/envelope'
+import { text } from '../routes/schemas'
 import { objectPath, publicAddress } from './objects'
 import { makeFrameMaker, parseSnapshot } from './snapshot'
 
@@ -31,7 +34,14 @@ export const MEDIA_MESSAGES = {
   badRange: '请求的范围无效',
   badProcess: '预览参数无效',
   noFrame: '无法生成预览',
+  tooManyFrames: '预览请求过于频繁，请稍后再试',
 } as const
+
+/**
+ * New still frames one address may have made in a minute (frames already made are free, and each
+ * video needs one or two for everybody).
+ */
+export const FRAME_MISSES: Window = { max: 60, ms: 60_000 }
 
 export interface MediaOptions {
   /** `DATA_DIR/objects`. */
@@ -40,8 +50,12 @@ export interface MediaOptions {
   cacheDir: string
   /** null: no still frames; the work's cover answers instead. */
   ffmpeg: string | null
+  /** Bytes of still frames kept on disk. */
+  frameCacheBytes: number
   publicBase: string
   db: Database
+  /** Clock of the limit on new frames. */
+  now?: () => Date
 }
 
 export function contentTypeOf(path: string): string {
@@ -133,7 +147,10 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, pat
 
 /** The public side of the object store: `GET /media/<key>`, and still frames of stored videos. */
 export const mediaFiles: FastifyPluginAsync<MediaOptions> = async (app, options) => {
-  const frames = options.ffmpeg ? makeFrameMaker({ ffmpeg: options.ffmpeg, cacheDir: join(options.cacheDir, 'snapshots') }) : null
+  const frames = options.ffmpeg
+    ? makeFrameMaker({ ffmpeg: options.ffmpeg, cacheDir: join(options.cacheDir, 'snapshots'), maxBytes: options.frameCacheBytes })
+    : null
+  const now = options.now ?? (() => new Date())
 
   /** Without ffmpeg a still frame falls back to the cover of the work stored under the key. */
   async function coverOf(key: string): Promise<string | null> {
@@ -177,7 +194,7 @@ export const mediaFiles: FastifyPluginAsync<MediaOptions> = async (app, options)
     schema: {
       querystring: {
         type: 'object',
-        properties: { 'x-oss-process': { type: 'string', maxLength: 200 } },
+        properties: { 'x-oss-process': text(200) },
       },
     },
     async handler(request, reply) {
@@ -192,7 +209,9 @@ export const mediaFiles: FastifyPluginAsync<MediaOptions> = async (app, options)
       if (!snapshot) return sendFile(request, reply, path)
 
       if (!(await regularFile(path))) throw new ApiError(404, MEDIA_MESSAGES.notFound)
-      const frame = frames ? await frames.frame(path, snapshot) : null
+      // Limits count by socket address, as everywhere in the service.
+      const limit = () => hit(options.db, `frames:${request.ip}`, FRAME_MISSES, now(), MEDIA_MESSAGES.tooManyFrames)
+      const frame = frames ? await frames.frame(path, snapshot, limit) : null
       if (frame) return sendFile(request, reply, frame)
 
       const cover = await coverOf(key)

@@ -1,4 +1,5 @@
 import { join, resolve, sep } from 'node:path'
+import { isPlainText } from '../routes/schemas'
 
 /** Where the stored files live: `DATA_DIR/objects/<key>`. */
 export function objectsDir(dataDir: string): string {
@@ -18,8 +19,7 @@ const MAX_KEY_LENGTH = 1024
  */
 export function isObjectKey(key: string): boolean {
   if (key.length === 0 || key.length > MAX_KEY_LENGTH) return false
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f\\]/.test(key)) return false
+  if (!isPlainText(key) || key.includes('\\')) return false
   return key.split('/').every((segment) => segment.length > 0 && !segment.startsWith('.'))
 }
 

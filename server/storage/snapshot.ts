@@ -1,8 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { rename, rm, stat } from 'node:fs/promises'
 import { cpus } from 'node:os'
 import { join } from 'node:path'
-import { probeDuration, runFfmpeg } from './ffmpeg'
+import { probeVideo, runFfmpeg } from './ffmpeg'
+import type { VideoInfo } from './ffmpeg'
+import { openFileLru, PART_SUFFIX } from './fileLru'
+import type { FileLru } from './fileLru'
 
 /** A still-frame request: `video/snapshot,t_<seconds>,f_jpg[,w_<px>][,h_<px>][,m_fast]`. */
 export interface SnapshotRequest {
@@ -12,8 +15,11 @@ export interface SnapshotRequest {
   height?: number
 }
 
+/** The most a request may name; what is made is smaller still (see frameSize). */
 const MAX_SIDE = 4096
 const MAX_SECONDS = 86_400
+/** No frame is made larger than this a side, nor larger than the video itself. */
+export const MAX_FRAME_SIDE = 1920
 
 /** The request in an `x-oss-process` value, or null when it is not a well-formed still-frame request. */
 export function parseSnapshot(value: string): SnapshotRequest | null {
@@ -42,32 +48,67 @@ export function parseSnapshot(value: string): SnapshotRequest | null {
   return { t, ...(width ? { width } : {}), ...(height ? { height } : {}) }
 }
 
+type FrameSize = Pick<SnapshotRequest, 'width' | 'height'>
+
+/**
+ * The size of the frame to make, or null for the video's own: what was asked for, never larger
+ * than the video nor than MAX_FRAME_SIDE a side (scaled down whole), the other side following the
+ * picture when one is given. So every request larger than the video shares the one frame.
+ */
+export function frameSize(request: SnapshotRequest, video: Pick<VideoInfo, 'width' | 'height'>): FrameSize | null {
+  const { width: sourceWidth, height: sourceHeight } = video
+  if (!sourceWidth || !sourceHeight) {
+    // Size unknown: bounded all the same, ffmpeg keeping the picture's shape (-2).
+    if (!request.width && !request.height) return null
+    const bounded = (side?: number) => side && Math.min(side, MAX_FRAME_SIDE)
+    return { width: bounded(request.width), height: bounded(request.height) }
+  }
+  const follow = (side: number, along: number, across: number) => Math.max(1, Math.round((across * side) / along))
+  let width = sourceWidth
+  let height = sourceHeight
+  if (request.width) width = Math.min(request.width, sourceWidth)
+  if (request.height) height = Math.min(request.height, sourceHeight)
+  if (request.width && !request.height) height = follow(width, sourceWidth, sourceHeight)
+  if (request.height && !request.width) width = follow(height, sourceHeight, sourceWidth)
+  const over = Math.max(width, height) / MAX_FRAME_SIDE
+  if (over > 1) [width, height] = [Math.max(1, Math.round(width / over)), Math.max(1, Math.round(height / over))]
+  return width === sourceWidth && height === sourceHeight ? null : { width, height }
+}
+
 export interface FrameMakerOptions {
   ffmpeg: string
   /** Folder for the made frames. */
   cacheDir: string
+  /** Bytes of frames kept; the least recently used are removed past it. */
+  maxBytes: number
   /** ffmpeg processes at a time; more requests wait. */
   maxJobs?: number
 }
 
 export interface FrameMaker {
-  /** The JPEG file of the frame (made now or earlier), or null when the file has no frame to give. */
-  frame(file: string, request: SnapshotRequest): Promise<string | null>
+  /**
+   * The JPEG file of the frame (made now or earlier), or null when the file has no frame to give.
+   * `beforeMaking` runs when ffmpeg is about to be asked for a new frame; it may refuse by throwing.
+   */
+  frame(file: string, request: SnapshotRequest, beforeMaking?: () => Promise<void>): Promise<string | null>
   /** How many frames were made by ffmpeg since the start (not served from the cache). */
   readonly made: number
 }
 
-function scaleFilter({ width, height }: SnapshotRequest): string[] {
-  if (!width && !height) return []
-  // Even sides, the other one following the picture when only one is given.
-  return ['-vf', `scale=${width ?? -2}:${height ?? -2}`]
+function scaleFilter(size: FrameSize | null): string[] {
+  if (!size) return []
+  return ['-vf', `scale=${size.width ?? -2}:${size.height ?? -2}`]
 }
 
-/** Still frames by ffmpeg, kept on disk by file, size, date and time; one job per frame at a time. */
+/**
+ * Still frames by ffmpeg, kept on disk by file, size, date and time within a total size; one job
+ * per frame at a time.
+ */
 export function makeFrameMaker(options: FrameMakerOptions): FrameMaker {
   const maxJobs = options.maxJobs ?? Math.max(2, Math.floor(cpus().length / 2))
   const pending = new Map<string, Promise<string | null>>()
-  const durations = new Map<string, Promise<number | null>>()
+  const videos = new Map<string, Promise<VideoInfo>>()
+  let kept: Promise<FileLru> | undefined
   const waiting: Array<() => void> = []
   let running = 0
   let made = 0
@@ -83,24 +124,24 @@ export function makeFrameMaker(options: FrameMakerOptions): FrameMaker {
     }
   }
 
-  function durationOf(file: string, version: string): Promise<number | null> {
+  function videoOf(file: string, version: string): Promise<VideoInfo> {
     const key = `${file}\0${version}`
-    let known = durations.get(key)
+    let known = videos.get(key)
     if (!known) {
-      known = slot(() => probeDuration(options.ffmpeg, file)).catch(() => null)
-      if (durations.size > 1000) durations.clear()
-      durations.set(key, known)
+      known = slot(() => probeVideo(options.ffmpeg, file)).catch(() => ({ duration: null }))
+      if (videos.size > 1000) videos.clear()
+      videos.set(key, known)
     }
     return known
   }
 
-  async function extract(file: string, at: number, request: SnapshotRequest, target: string): Promise<boolean> {
-    const part = `${target}.${randomBytes(6).toString('hex')}.part`
-    const args = ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-an', ...scaleFilter(request), '-q:v', '3', '-f', 'image2', '-y', part]
+  async function extract(file: string, at: number, size: FrameSize | null, target: string): Promise<boolean> {
+    const part = `${target}.${randomBytes(6).toString('hex')}${PART_SUFFIX}`
+    const args = ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-an', ...scaleFilter(size), '-q:v', '3', '-f', 'image2', '-y', part]
     try {
       const { code } = await slot(() => runFfmpeg(options.ffmpeg, args, 30_000))
-      const size = await stat(part).then((s) => s.size, () => 0)
-      if (code !== 0 || size === 0) return false
+      const bytes = await stat(part).then((s) => s.size, () => 0)
+      if (code !== 0 || bytes === 0) return false
       await rename(part, target)
       return true
     } finally {
@@ -112,25 +153,34 @@ export function makeFrameMaker(options: FrameMakerOptions): FrameMaker {
     get made() {
       return made
     },
-    async frame(file, request) {
+    async frame(file, request, beforeMaking) {
+      kept ??= openFileLru(options.cacheDir, options.maxBytes).catch((err: unknown) => {
+        kept = undefined
+        throw err
+      })
+      const cache = await kept
       const info = await stat(file)
       const version = `${info.size}:${info.mtimeMs}`
-      const duration = await durationOf(file, version)
-      // A time past the end means the last whole second.
-      const at = duration === null ? 0 : Math.min(request.t, Math.max(0, Math.ceil(duration) - 1))
+      const video = await videoOf(file, version)
+      // Whole seconds, at most the last one: a video has no more distinct times to ask for.
+      const at = video.duration === null ? 0 : Math.min(request.t, Math.max(0, Math.ceil(video.duration) - 1))
+      const size = frameSize(request, video)
       const id = createHash('sha256').update(`${file}\0${version}`).digest('hex').slice(0, 32)
-      const name = `${id}-t${at}${request.width ? `-w${request.width}` : ''}${request.height ? `-h${request.height}` : ''}.jpg`
+      const name = `${id}-t${at}${size?.width ? `-w${size.width}` : ''}${size?.height ? `-h${size.height}` : ''}.jpg`
       const target = join(options.cacheDir, name)
-      if (await stat(target).then((s) => s.size > 0, () => false)) return target
+      if (cache.use(name) && (await stat(target).then((s) => s.size > 0, () => false))) return target
 
+      if (!pending.has(target)) await beforeMaking?.()
+      // Another request may have started the same frame meanwhile.
       let job = pending.get(target)
       if (!job) {
         job = (async () => {
-          await mkdir(options.cacheDir, { recursive: true })
           // A seek at the very end can find no frame; the first frame is better than none.
-          const ok = (await extract(file, at, request, target)) || (at > 0 && (await extract(file, 0, request, target)))
-          if (ok) made++
-          return ok ? target : null
+          const ok = (await extract(file, at, size, target)) || (at > 0 && (await extract(file, 0, size, target)))
+          if (!ok) return null
+          made++
+          await cache.add(name, (await stat(target)).size)
+          return target
         })().finally(() => pending.delete(target))
         pending.set(target, job)
       }

@@ -1,8 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build } from '../test/helpers'
+import { iconFile } from './client'
+
+/** The app icon as the client's build has it. */
+const LOGO = fileURLToPath(new URL('../../client/static/logo.png', import.meta.url))
 
 const folders: string[] = []
 afterEach(() => {
@@ -20,6 +25,7 @@ function builtClient(): string {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>泽禾视频</title><div id="app"></div>')
   writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)')
   writeFileSync(join(dir, 'static', 'user', 'avatar-1.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+  copyFileSync(LOGO, join(dir, 'static', 'logo.png'))
   writeFileSync(join(dir, '.env'), 'SECRET=1')
   return dir
 }
@@ -60,5 +66,71 @@ describe('built client', () => {
     expect(res.statusCode).toBe(503)
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(res.body).toContain('npm run build')
+  })
+})
+
+describe('app shell headers', () => {
+  it.each(['/', '/index.html'])('%s may run its own bundle only, and never inside a frame', async (url) => {
+    const { app } = await build({ settings: { clientDir: builtClient() } })
+    const res = await app.inject({ url })
+    const csp = String(res.headers['content-security-policy']).split('; ')
+    expect(csp).toEqual(
+      expect.arrayContaining(["default-src 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'self'", "frame-ancestors 'none'"]),
+    )
+    expect(csp.find((d) => d.startsWith('script-src'))).not.toMatch(/unsafe|data:|blob:|https?:/)
+    expect(csp.find((d) => d.startsWith('connect-src'))).toBe("connect-src 'self'")
+    expect(res.headers).toMatchObject({
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    })
+  })
+
+  it('lets the client play and fetch media from the media host when media live elsewhere', async () => {
+    const { app } = await build({ settings: { clientDir: builtClient(), publicBase: 'https://media.zehe.example/objects' } })
+    const csp = String((await app.inject({ url: '/' })).headers['content-security-policy']).split('; ')
+    expect(csp).toContain("media-src 'self' blob: https://media.zehe.example")
+    expect(csp).toContain("connect-src 'self' https://media.zehe.example")
+  })
+
+  it('marks every file as not to be sniffed', async () => {
+    const { app } = await build({ settings: { clientDir: builtClient() } })
+    const res = await app.inject({ url: '/assets/index-3f9a1c.js' })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['content-security-policy']).toBeUndefined()
+  })
+})
+
+describe('favicon', () => {
+  it('answers /favicon.ico with the app icon', async () => {
+    const { app } = await build({ settings: { clientDir: builtClient() } })
+    const res = await app.inject({ url: '/favicon.ico' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/x-icon')
+    expect(res.headers['cache-control']).toBe('public, max-age=3600')
+    const icon = res.rawPayload
+    const png = readFileSync(LOGO)
+    // One icon entry of the PNG's size, the PNG itself right after the header.
+    expect([icon.readUInt16LE(2), icon.readUInt16LE(4), icon[6], icon[7]]).toEqual([1, 1, png.readUInt32BE(16), png.readUInt32BE(20)])
+    expect([icon.readUInt32LE(14), icon.readUInt32LE(18)]).toEqual([png.length, 22])
+    expect(icon.subarray(22).equals(png)).toBe(true)
+  })
+
+  it.each([
+    [48, 48],
+    [255, 255],
+    [256, 0],
+    [1024, 0],
+  ])('writes a side of %i pixels as %i', (pixels, written) => {
+    const png = Buffer.alloc(33)
+    png.writeUInt32BE(pixels, 16)
+    png.writeUInt32BE(pixels, 20)
+    const icon = iconFile(png)
+    expect([icon[6], icon[7]]).toEqual([written, written])
+  })
+
+  it('is not there when the client is not built', async () => {
+    const { app } = await build({ settings: { clientDir: join(tmpdir(), 'zehe-no-such-client') } })
+    expect((await app.inject({ url: '/favicon.ico' })).statusCode).toBe(404)
   })
 })

@@ -1,19 +1,21 @@
-import { existsSync } from 'node:fs'
-import { basename, join, sep } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
+import { basename, extname, join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
-import { PAGE_HEADERS } from './html'
+import { appShellHeaders, pageHeaders, pageStart } from './html'
 
-const NOT_BUILT = `<!doctype html>
-<html lang="zh-CN">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>泽禾视频</title></head>
-<body style="font-family:sans-serif;padding:24px;line-height:1.6">
+const NOT_BUILT_STYLE = 'body{font-family:sans-serif;padding:24px;line-height:1.6}'
+
+const NOT_BUILT = `${pageStart('泽禾视频', NOT_BUILT_STYLE)}<body>
 <h1>泽禾视频</h1>
 <p>The client is not built yet. Run <code>npm run build</code>, then start the service again.</p>
 <p>客户端尚未构建：请先运行 <code>npm run build</code>，再重新启动服务。</p>
 </body>
 </html>
 `
+
+/** The app icon, drawn into the built client's pictures. */
+const APP_ICON = join('static', 'logo.png')
 
 /** Cache rules of the built client: hashed assets for ever, the page itself always revalidated. */
 export function cacheControlFor(path: string, root: string): string {
@@ -22,13 +24,38 @@ export function cacheControlFor(path: string, root: string): string {
   return 'public, max-age=3600'
 }
 
-export const clientFiles: FastifyPluginAsync<{ dir: string }> = async (app, { dir }) => {
+/** A PNG in an icon file: browsers and crawlers that ask for /favicon.ico get the app icon. */
+export function iconFile(png: Buffer): Buffer {
+  // One entry; a side of 256 or more is written as 0.
+  const side = (offset: number) => {
+    const pixels = png.readUInt32BE(offset)
+    return pixels >= 256 ? 0 : pixels
+  }
+  const header = Buffer.alloc(22)
+  header.writeUInt16LE(0, 0)
+  header.writeUInt16LE(1, 2) // an icon, not a cursor
+  header.writeUInt16LE(1, 4)
+  header.writeUInt8(side(16), 6) // width and height from the PNG's header chunk
+  header.writeUInt8(side(20), 7)
+  header.writeUInt16LE(1, 10) // colour planes
+  header.writeUInt16LE(32, 12) // bits per pixel
+  header.writeUInt32LE(png.length, 14)
+  header.writeUInt32LE(header.length, 18)
+  return Buffer.concat([header, png])
+}
+
+/** The origin of the media's public address when it is another host's ("/media" is our own). */
+function originOf(publicBase: string): string | undefined {
+  return publicBase.startsWith('/') ? undefined : new URL(publicBase).origin
+}
+
+export const clientFiles: FastifyPluginAsync<{ dir: string; publicBase: string }> = async (app, { dir, publicBase }) => {
   if (!existsSync(join(dir, 'index.html'))) {
-    app.get('/', async (_request, reply) =>
-      reply.code(503).headers({ ...PAGE_HEADERS, 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" }).send(NOT_BUILT),
-    )
+    const headers = pageHeaders({ style: NOT_BUILT_STYLE, framedBy: 'none' })
+    app.get('/', async (_request, reply) => reply.code(503).headers(headers).send(NOT_BUILT))
     return
   }
+  const shell = appShellHeaders(originOf(publicBase))
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
@@ -36,7 +63,17 @@ export const clientFiles: FastifyPluginAsync<{ dir: string }> = async (app, { di
     cacheControl: false,
     dotfiles: 'ignore',
     setHeaders(reply, path) {
+      if (extname(path) === '.html') reply.headers(shell)
+      reply.header('x-content-type-options', 'nosniff')
       reply.header('cache-control', cacheControlFor(path, dir))
     },
   })
+
+  const icon = join(dir, APP_ICON)
+  if (existsSync(icon)) {
+    const body = iconFile(readFileSync(icon))
+    app.get('/favicon.ico', async (_request, reply) =>
+      reply.headers({ 'content-type': 'image/x-icon', 'x-content-type-options': 'nosniff', 'cache-control': cacheControlFor(icon, dir) }).send(body),
+    )
+  }
 }

@@ -12,13 +12,23 @@ export function cspHash(source: string): string {
   return `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`
 }
 
-/** Headers that every page of ours carries besides its CSP. */
-export const PAGE_HEADERS = {
-  'content-type': 'text/html; charset=utf-8',
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'cache-control': 'no-cache',
-} as const
+/** Who may show a page in a frame: our own client (the sandbox sheets), or nobody. */
+export type Framing = 'self' | 'none'
+
+/**
+ * The headers of every HTML reply: its CSP with who may frame it (also as X-Frame-Options, for
+ * browsers that know no frame-ancestors), no type sniffing, and its referrer rule.
+ */
+function htmlHeaders(directives: string[], framedBy: Framing, referrer = 'no-referrer') {
+  return {
+    'content-type': 'text/html; charset=utf-8',
+    'content-security-policy': [...directives, `frame-ancestors '${framedBy}'`].join('; '),
+    'x-frame-options': framedBy === 'self' ? 'SAMEORIGIN' : 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': referrer,
+    'cache-control': 'no-cache',
+  }
+}
 
 export interface PagePolicy {
   /** The page's one inline script, if it has one. */
@@ -29,13 +39,12 @@ export interface PagePolicy {
   img?: string
   /** The page asks its own origin for data. */
   connect?: boolean
-  /** Who may show the page in a frame: our own client, or nobody. */
-  framedBy: 'self' | 'none'
+  framedBy: Framing
 }
 
-/** The Content-Security-Policy of one of our pages: nothing but its own inline blocks and what it names. */
-export function pageCsp({ script, style, img, connect, framedBy }: PagePolicy): string {
-  return [
+/** The headers of one of our own pages: its CSP allows nothing but its own inline blocks and what it names. */
+export function pageHeaders({ script, style, img, connect, framedBy }: PagePolicy) {
+  const directives = [
     "default-src 'none'",
     script !== undefined && `script-src ${cspHash(script)}`,
     `style-src ${cspHash(style)}`,
@@ -43,10 +52,34 @@ export function pageCsp({ script, style, img, connect, framedBy }: PagePolicy): 
     connect && "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
-    `frame-ancestors '${framedBy}'`,
   ]
-    .filter(Boolean)
-    .join('; ')
+  return htmlHeaders(directives.filter((d): d is string => typeof d === 'string'), framedBy)
+}
+
+/**
+ * The headers of the client's page. Its bundle and styles come from here (Vue and the component
+ * library also set style attributes); pictures may come from any https host (WeChat avatars),
+ * video from here, recordings (blob:) or the media host when media live elsewhere.
+ */
+export function appShellHeaders(mediaOrigin?: string) {
+  const media = mediaOrigin ? ` ${mediaOrigin}` : ''
+  return htmlHeaders(
+    [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      `img-src 'self' data: blob: https:${media}`,
+      `media-src 'self' blob:${media}`,
+      `connect-src 'self'${media}`,
+      "frame-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+    ],
+    'none',
+    // Media hosts may check where a request comes from; they see our origin, never a page address.
+    'strict-origin-when-cross-origin',
+  )
 }
 
 /** The start of one of our pages, up to its body; `head` adds tags of the page's own. */

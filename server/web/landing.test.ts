@@ -207,6 +207,20 @@ describe('shared work route', () => {
     expect(res.json()).toEqual({ code: 404, success: false, msg: '作品不存在', data: null })
   })
 
+  it.each([
+    ['made private', { has_watch: 2 as const }],
+    ['deleted', { deleted_at: new Date() }],
+  ])('is never kept by a cache, so a work %s vanishes at once', async (_case, change) => {
+    const t = await build()
+    const author = await insertMember(t.db)
+    const id = await insertWork(t.db, author)
+    const first = await t.app.inject({ url: `/h5/work/${id}` })
+    expect(first.statusCode).toBe(200)
+    expect(first.headers['cache-control']).toBe('no-store')
+    await t.db.updateTable('works').set(change).where('id', '=', id).execute()
+    expect((await t.app.inject({ url: `/h5/work/${id}` })).statusCode).toBe(404)
+  })
+
   it.each(['abc', '1.5', '99999999999999999999'])('refuses the id "%s" with 400', async (id) => {
     const t = await build()
     expect((await t.app.inject({ url: `/h5/work/${id}` })).statusCode).toBe(400)

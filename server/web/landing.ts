@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { envelopeSchema, ok } from '../http/envelope'
 import { idParams } from '../routes/schemas'
-import { pageCsp, pageStart, PAGE_HEADERS } from './html'
+import { pageHeaders, pageStart } from './html'
 
 /** The keys of a share link, in link order. */
 export const SHARE_KEYS = ['id', 'userId', 'pushUserId', 'avatar', 'userName'] as const
@@ -148,7 +148,7 @@ ${SHARE_KEYS.map((key) => `<dt>${LABELS[key]}</dt><dd data-key="${key}" data-tes
 </html>
 `
 
-export const LANDING_CSP = pageCsp({ script: SCRIPT, style: STYLE, img: "'self' https: data:", connect: true, framedBy: 'none' })
+const LANDING_HEADERS = pageHeaders({ script: SCRIPT, style: STYLE, img: "'self' https: data:", connect: true, framedBy: 'none' })
 
 export const landingPage: FastifyPluginAsync = async (app) => {
   const { works } = app
@@ -170,14 +170,15 @@ export const landingPage: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const work = await works.detail(null, request.params.id)
-      reply.header('cache-control', 'public, max-age=60')
+      // Never kept by a cache: a work made private or deleted must vanish from shared links at once.
+      reply.header('cache-control', 'no-store')
       return ok({ title: work.title, cover: work.cover, name: work.name })
     },
   )
 
   // WeChat appends its own query (from=…) to shared links: any query is accepted and ignored.
   app.get('/h5/index.html', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
-    reply.headers({ ...PAGE_HEADERS, 'content-security-policy': LANDING_CSP }).send(PAGE),
+    reply.headers(LANDING_HEADERS).send(PAGE),
   )
   app.get('/h5/', { schema: { querystring: { type: 'object' } } }, async (_request, reply) => reply.redirect('/h5/index.html'))
 }

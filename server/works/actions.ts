@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
+import { lockActiveMember, lockMembers } from '../accounts/members'
 import type { Database } from '../db/index'
-import { ApiError } from '../http/envelope'
+import { transaction } from '../db/transaction'
+import { ApiError, MESSAGES } from '../http/envelope'
 
 export const WORK_MESSAGES = {
   notFound: '作品不存在',
@@ -19,7 +21,9 @@ const actionable = (memberId: string | null) =>
 
 /**
  * Toggles the member's like or collection of a work and keeps the work's counter equal to its base
- * plus the rows, in one transaction: the work's row lock lines up concurrent toggles of one work.
+ * plus the rows, in one transaction. The member's lock comes first (a cancellation in progress
+ * finishes before, and the member is then no longer active); the work's lock lines up concurrent
+ * toggles of one work.
  */
 export async function toggleMark(
   db: Database,
@@ -28,7 +32,8 @@ export async function toggleMark(
   workId: string,
 ): Promise<{ on: boolean; count: number }> {
   const counter = COUNTERS[table]
-  return db.transaction().execute(async (tx) => {
+  return transaction(db, async (tx) => {
+    await lockActiveMember(tx, memberId)
     const work = await tx.selectFrom('works').select('id').where('id', '=', workId).where(actionable(memberId)).forUpdate().executeTakeFirst()
     if (!work) throw new ApiError(404, WORK_MESSAGES.notFound)
     const removed = await tx.deleteFrom(table).where('member_id', '=', memberId).where('work_id', '=', workId).returning('work_id').executeTakeFirst()
@@ -46,20 +51,25 @@ export async function toggleMark(
   })
 }
 
-/** Toggles following a member; the followee's row lock lines up concurrent toggles of one pair. */
+/**
+ * Toggles following a member. Both members are locked in id order: the follower's lock lines up
+ * concurrent toggles of one pair, and either one's cancellation finishes first or waits.
+ */
 export async function toggleFollow(db: Database, followerId: string, followeeId: string): Promise<{ on: boolean }> {
   if (BigInt(followerId) === BigInt(followeeId)) throw new ApiError(400, WORK_MESSAGES.followSelf)
-  return db.transaction().execute(async (tx) => {
-    const member = await tx.selectFrom('members').select('id').where('id', '=', followeeId).where('status', '<>', 'cancelled').forUpdate().executeTakeFirst()
-    if (!member) throw new ApiError(404, WORK_MESSAGES.memberNotFound)
+  return transaction(db, async (tx) => {
+    const statuses = await lockMembers(tx, { [followerId]: 'no key update', [followeeId]: 'key share' })
+    if (statuses.get(followerId) !== 'active') throw new ApiError(401, MESSAGES.signIn)
+    const followee = statuses.get(followeeId)
+    if (followee === undefined || followee === 'cancelled') throw new ApiError(404, WORK_MESSAGES.memberNotFound)
     const removed = await tx
       .deleteFrom('follows')
       .where('follower_id', '=', followerId)
-      .where('followee_id', '=', member.id)
+      .where('followee_id', '=', followeeId)
       .returning('followee_id')
       .executeTakeFirst()
     if (!removed) {
-      await tx.insertInto('follows').values({ follower_id: followerId, followee_id: member.id }).onConflict((c) => c.doNothing()).execute()
+      await tx.insertInto('follows').values({ follower_id: followerId, followee_id: followeeId }).onConflict((c) => c.doNothing()).execute()
     }
     return { on: !removed }
   })
@@ -93,7 +103,9 @@ export async function reportPlay(db: Database, report: PlayReport): Promise<void
   // A second of slack: players report a position a little past the duration they give.
   if (report.time > report.worksTime + 1) throw new ApiError(400, WORK_MESSAGES.timePastEnd)
   const { plays, seconds } = reportGain(report.time)
-  await db.transaction().execute(async (tx) => {
+  await transaction(db, async (tx) => {
+    // The report's row names the member: the member's lock first, as for every mark.
+    if (report.memberId !== null) await lockActiveMember(tx, report.memberId)
     const work = await tx
       .updateTable('works')
       .set({ watch_num: sql`watch_num + ${plays}`, box_office: sql`box_office + ${seconds}` })

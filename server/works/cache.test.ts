@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { keyedCache } from './cache'
+import { keyedCache, makeWorksCache } from './cache'
 
 function clock() {
   let at = 0
@@ -44,5 +44,18 @@ describe('keyed cache', () => {
     for (const key of ['b', 'c', 'd']) await cache.get(key, async () => ++loads)
     // Full at two: the third key cleared the rest, so "b" loads again.
     expect(await cache.get('b', async () => ++loads)).toBe(4)
+  })
+
+  it('keeps neither pages nor marks when other processes write to the database too', async () => {
+    const cache = makeWorksCache(clock().now, false)
+    let loads = 0
+    const load = async () => ++loads
+    expect(await Promise.all([cache.page('p', load), cache.page('p', load)])).toEqual([1, 2])
+    const marks = { likes: new Set<string>(), favorites: new Set<string>(), follows: new Set<string>() }
+    let markLoads = 0
+    const loadMarks = async () => (markLoads++, marks)
+    await cache.marks('7', loadMarks)
+    await cache.marks('7', loadMarks)
+    expect(markLoads).toBe(2)
   })
 })

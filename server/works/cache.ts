@@ -5,10 +5,11 @@
  * 0.3 ms, a few feed pages a millisecond at most.
  *
  * Exactness: every change made through this service forgets what it touched at once (a toggle
- * forgets the member's marks and the ranked pages); the time limits only bound how long a change
- * made elsewhere (another process on the same PostgreSQL server) can go unseen. Play counts and
- * box office are the exception: reports come every few seconds from every viewer, so the feed
- * shows them up to PAGES_TTL_MS late (the detail of a work is always read fresh).
+ * forgets the member's marks and the ranked pages). That holds only while this process is the
+ * database's one writer (the embedded database); on a PostgreSQL server, where other instances
+ * write too, nothing is kept. Play counts and box office are the exception: reports come every
+ * few seconds from every viewer, so the feed shows them up to PAGES_TTL_MS late (the detail of a
+ * work is always read fresh).
  */
 
 /** How long a ranked page is kept. */
@@ -37,6 +38,7 @@ export function keyedCache<T>(ttlMs: number, max: number, now: () => number = Da
   const entries = new Map<string, Entry<T>>()
   return {
     get(key: string, load: () => Promise<T>): Promise<T> {
+      if (ttlMs <= 0) return load()
       const found = entries.get(key)
       if (found && now() - found.at < ttlMs) return found.value
       if (entries.size >= max) entries.clear()
@@ -53,10 +55,10 @@ export function keyedCache<T>(ttlMs: number, max: number, now: () => number = Da
   }
 }
 
-/** `marksTtlMs` 0 reads each member's marks afresh: for several processes on one database. */
-export function makeWorksCache(now?: () => number, marksTtlMs = MARKS_TTL_MS) {
-  const pages = keyedCache<unknown>(PAGES_TTL_MS, MAX_PAGES, now)
-  const marks = keyedCache<Marks>(marksTtlMs, MAX_MEMBERS, now)
+/** Without `soleWriter` (several processes on one database) every page and every member's marks are read afresh. */
+export function makeWorksCache(now?: () => number, soleWriter = true) {
+  const pages = keyedCache<unknown>(soleWriter ? PAGES_TTL_MS : 0, MAX_PAGES, now)
+  const marks = keyedCache<Marks>(soleWriter ? MARKS_TTL_MS : 0, MAX_MEMBERS, now)
   return {
     /** A ranked page, shared by every viewer. */
     page<T>(key: string, load: () => Promise<T>): Promise<T> {

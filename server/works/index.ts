@@ -8,9 +8,9 @@ import { toRecord } from './record'
 import type { WorksRecord } from './record'
 
 /** The works side of the service: lists, detail and the member's actions, with the feed's memory. */
-export function makeWorks(db: Database, now?: () => number, options: { rememberMarks?: boolean } = {}) {
-  // Another process may change a member's marks: only a sole writer may remember them.
-  const cache = makeWorksCache(now, options.rememberMarks === false ? 0 : undefined)
+export function makeWorks(db: Database, now?: () => number, options: { soleWriter?: boolean } = {}) {
+  // Another process may change works and marks: only the database's one writer may remember them.
+  const cache = makeWorksCache(now, options.soleWriter !== false)
 
   return {
     async discover(viewer: string | null, body: WorksQuery): Promise<WorksRecord[]> {
