@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs'
+import type { Http2SecureServer } from 'node:http2'
 import Fastify, { LogController } from 'fastify'
-import type { FastifyInstance, FastifyPluginAsync, RouteOptions } from 'fastify'
+import type { FastifyHttp2SecureOptions, FastifyInstance, FastifyPluginAsync, FastifyServerOptions, RouteOptions } from 'fastify'
 import { gatewayDelivery, makeCodes } from './accounts/codes'
 import type { SmsDelivery } from './accounts/codes'
 import { makeMembership } from './accounts/index'
@@ -7,12 +9,14 @@ import type { Membership } from './accounts/index'
 import { makePasswords } from './accounts/password'
 import type { Passwords } from './accounts/password'
 import { makeAccounts } from './accounts/sessions'
+import { startSweeps } from './accounts/sweep'
 import type { Accounts } from './accounts/sessions'
 import { httpWeixinApi } from './accounts/weixin'
 import type { WeixinApi } from './accounts/weixin'
 import { openDatabase, targetFor } from './db/index'
 import type { Database } from './db/index'
 import { migrate } from './db/migrate'
+import { openNotices } from './db/notices'
 import { clientError, frameworkError, registerErrorHandlers } from './http/errors'
 import { API_PREFIXES, apiRoutes } from './routes/index'
 import { schemaVocabulary } from './routes/schemas'
@@ -21,14 +25,15 @@ import type { Reference } from './reference'
 import { sandboxShare } from './sandbox/share'
 import { inboxDelivery, makeSmsInbox, sandboxSms } from './sandbox/sms'
 import { makeWeixinSandbox, sandboxWeixin, sandboxWeixinApi } from './sandbox/weixin'
-import type { Settings } from './settings'
+import { SettingsError } from './settings'
+import type { Settings, TlsFiles } from './settings'
 import { locateFfmpeg } from './storage/ffmpeg'
 import { mediaFiles } from './storage/media'
 import { derivedDir, objectsDir } from './storage/objects'
 import { testRoutes } from './testing'
 import { clientFiles } from './web/client'
 import { landingPage } from './web/landing'
-import { makeWorks } from './works/index'
+import { FOLD_MS, makeWorks } from './works/index'
 import type { Works } from './works/index'
 
 declare module 'fastify' {
@@ -60,6 +65,8 @@ export interface Deps {
   passwords?: Passwords
   /** Told of every route as it is added (tests walk the routes and their schemas). */
   onRoute?: (route: RouteOptions) => void
+  /** How often play reports are folded into the counts; 0 only when asked and at close. */
+  foldMs?: number
 }
 
 // Header values that must never reach a log line, wherever headers are logged.
@@ -67,9 +74,37 @@ const SECRET_HEADERS = ['authorization', 'blade-auth', 'cookie', 'set-cookie']
 const REDACT = ['req.headers', 'res.headers', 'headers'].flatMap((at) => SECRET_HEADERS.map((h) => `${at}["${h}"]`))
 
 const SESSION_MEMORY_MS = 30_000
+/** With several instances: revocations come as notices, and the memory is short for what none tells. */
+const SHARED_SESSION_MEMORY_MS = 5_000
+/** Heard by every instance on one database: the member whose sessions changed. */
+const SESSION_CHANNEL = 'zehe_sessions'
+
+function readPem(key: string, path: string): Buffer {
+  try {
+    return readFileSync(path)
+  } catch (err) {
+    throw new SettingsError(`${key} "${path}" cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`)
+  }
+}
+
+function tlsOptions(files: TlsFiles) {
+  return { cert: readPem('TLS_CERT', files.cert), key: readPem('TLS_KEY', files.key) }
+}
+
+/**
+ * With TLS the service speaks HTTP/2, so that a page's many small requests share one connection,
+ * and HTTP/1.1 on the same port for clients without it. The routes use only what both have in
+ * common (the compatibility request and reply), so the instance is typed as the plain one.
+ */
+function createFastify(settings: Settings, options: FastifyServerOptions): FastifyInstance {
+  if (!settings.tls) return Fastify(options)
+  const https = { ...tlsOptions(settings.tls), allowHTTP1: true }
+  const secure = { ...options, http2: true, https } as FastifyHttp2SecureOptions<Http2SecureServer>
+  return Fastify(secure) as unknown as FastifyInstance
+}
 
 export async function build(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
-  const app = Fastify({
+  const app = createFastify(settings, {
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: '[hidden]' },
@@ -103,13 +138,19 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   app.decorate('settings', settings)
   app.decorate('db', db)
   // With the embedded database this process is the only writer, so sessions, feed pages and each
-  // member's marks may be remembered; on a database server other processes write too.
-  const rememberMs = settings.databaseUrl ? 0 : SESSION_MEMORY_MS
+  // member's marks may be remembered. On a database server other processes write too: sessions are
+  // remembered briefly, every revocation told to all instances; pages and marks are read afresh.
+  const rememberMs = settings.databaseUrl ? SHARED_SESSION_MEMORY_MS : SESSION_MEMORY_MS
+  const warn = (line: string, err?: unknown) => app.log.warn(err ? { err: { type: (err as Error).name, message: (err as Error).message } } : {}, line)
+  const notices = settings.databaseUrl ? await openNotices(db, settings.databaseUrl, SESSION_CHANNEL, { warn }) : undefined
+  if (notices) app.addHook('onClose', () => notices.close())
   const now = deps.now ?? (() => new Date())
-  const accounts = makeAccounts(db, { sessionDays: settings.sessionDays, now: deps.now, rememberMs })
+  const accounts = makeAccounts(db, { sessionDays: settings.sessionDays, now: deps.now, rememberMs, notices })
   app.decorate('accounts', accounts)
   app.decorate('reference', makeReference(db, deps.now && (() => deps.now!().getTime())))
-  const works = makeWorks(db, deps.now && (() => deps.now!().getTime()), { soleWriter: !settings.databaseUrl })
+  const works = makeWorks(db, deps.now && (() => deps.now!().getTime()), { soleWriter: !settings.databaseUrl, foldMs: deps.foldMs ?? FOLD_MS, warn })
+  // Before the database closes (hooks run last added first).
+  app.addHook('onClose', () => works.close())
   app.decorate('works', works)
 
   // An SMS gateway, when one is set, wins over the sandbox inbox; WeChat likewise.
@@ -127,6 +168,8 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     log: (line) => app.log.info(line),
     warn: (line, err) => app.log.warn({ err: { type: (err as Error).name, message: (err as Error).message } }, line),
   })
+  const sweeps = await startSweeps(db, now, warn)
+  app.addHook('onClose', () => sweeps.stop())
   const membership = makeMembership({
     db,
     accounts,

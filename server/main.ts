@@ -70,7 +70,8 @@ async function start(): Promise<void> {
     await app.listen({ host: settings.host, port: settings.port })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : settings.port
-    console.log(`${NAME} is running at http://${shownHost(settings.host)}:${port}/`)
+    const scheme = settings.tls ? 'https' : 'http'
+    console.log(`${NAME} is running at ${scheme}://${shownHost(settings.host)}:${port}/`)
 
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stop(0))
   } catch (err) {

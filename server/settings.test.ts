@@ -24,6 +24,7 @@ describe('settings', () => {
       scrypt: { logN: 17, r: 8, p: 1 },
       weixinApiHost: undefined,
       smsGatewayUrl: undefined,
+      tls: undefined,
     })
     expect(s.apkUrl).toMatch(/^https:\/\//)
     expect(usesDevCredential(s)).toBe(true)
@@ -49,6 +50,8 @@ describe('settings', () => {
       LOG_LEVEL: 'warn',
       WEIXIN_API_HOST: 'https://open.zehe.example/',
       SMS_GATEWAY_URL: 'http://127.0.0.1:9100/sms',
+      TLS_CERT: '/etc/zehe/cert.pem',
+      TLS_KEY: 'tls/key.pem',
     })
     expect(s).toMatchObject({
       port: 9000,
@@ -69,6 +72,7 @@ describe('settings', () => {
       logLevel: 'warn',
       weixinApiHost: 'https://open.zehe.example',
       smsGatewayUrl: 'http://127.0.0.1:9100/sms',
+      tls: { cert: '/etc/zehe/cert.pem', key: resolve('tls/key.pem') },
     })
     expect(usesDevCredential(s)).toBe(false)
   })
@@ -124,6 +128,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ WEIXIN_API_HOST: 'open.zehe.example' }, /WEIXIN_API_HOST must be an absolute address/],
     [{ SMS_GATEWAY_URL: 'smtp://sms.zehe.example' }, /SMS_GATEWAY_URL must use http: or https:/],
+    [{ TLS_CERT: '/etc/zehe/cert.pem' }, /TLS_CERT and TLS_KEY go together: TLS_KEY is not set/],
+    [{ TLS_KEY: '/etc/zehe/key.pem', TLS_CERT: ' ' }, /TLS_CERT and TLS_KEY go together: TLS_CERT is not set/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)

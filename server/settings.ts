@@ -46,6 +46,13 @@ export interface Settings {
   weixinApiHost: string | undefined
   /** Where verification codes are posted as `{ phone, text }`; unset: the sandbox inbox, if on. */
   smsGatewayUrl: string | undefined
+  /** PEM files of the certificate and its key: set, the service speaks TLS with HTTP/2 (and HTTP/1.1). */
+  tls: TlsFiles | undefined
+}
+
+export interface TlsFiles {
+  cert: string
+  key: string
 }
 
 export type Env = Record<string, string | undefined>
@@ -109,6 +116,15 @@ function optionalAddress(env: Env, key: string): string | undefined {
   return value ? httpAddress(key, value, false) : undefined
 }
 
+/** Both files or neither: a certificate without its key (or the reverse) is a mistake, not plain http. */
+function tlsFiles(env: Env): TlsFiles | undefined {
+  const cert = env.TLS_CERT?.trim()
+  const key = env.TLS_KEY?.trim()
+  if (!cert && !key) return undefined
+  if (!cert || !key) throw new SettingsError(`TLS_CERT and TLS_KEY go together: ${cert ? 'TLS_KEY' : 'TLS_CERT'} is not set`)
+  return { cert: resolve(cert), key: resolve(key) }
+}
+
 /** The repository's own cache folder, wherever the service is started from. */
 const REPO_CACHE = fileURLToPath(new URL('../.cache/seed-media', import.meta.url))
 
@@ -144,6 +160,7 @@ export function loadSettings(env: Env = process.env): Settings {
     scrypt: { ...SCRYPT_DEFAULT },
     weixinApiHost: optionalAddress(env, 'WEIXIN_API_HOST'),
     smsGatewayUrl: optionalAddress(env, 'SMS_GATEWAY_URL'),
+    tls: tlsFiles(env),
   }
 }
 

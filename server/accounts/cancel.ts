@@ -34,7 +34,11 @@ export async function cancelAccount(db: Database, accounts: Accounts, codes: Cod
     }
     await tx.deleteFrom('follows').where((eb) => eb.or([eb('follower_id', '=', memberId), eb('followee_id', '=', memberId)])).execute()
     await tx.updateTable('works').set({ deleted_at: sql`now()` }).where('member_id', '=', memberId).where('deleted_at', 'is', null).execute()
-    await tx.updateTable('play_reports').set({ member_id: null }).where('member_id', '=', memberId).execute()
+    // Reports waiting to be folded, taken in id order as the fold takes them.
+    await sql`
+      update play_reports set member_id = null
+      where id in (select id from play_reports where member_id = ${memberId} order by id for update)
+    `.execute(tx)
     await tx.deleteFrom('recovery_tickets').where('member_id', '=', memberId).execute()
     if (phone) await codes.voidAll(tx, phone)
     await tx
@@ -57,5 +61,5 @@ export async function cancelAccount(db: Database, accounts: Accounts, codes: Cod
       .execute()
   })
   // Again after the commit: a look-up during the transaction may have remembered the old state.
-  accounts.forget(memberId)
+  await accounts.forget(memberId)
 }

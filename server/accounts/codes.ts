@@ -106,7 +106,12 @@ export function makeCodes(db: Database, options: CodeOptions) {
       const salt = randomBytes(16).toString('base64url')
       const id = await transaction(db, async (tx) => {
         await lockKeys(tx, [`sms:${phone}`, `sms-address:${address}`])
-        await tx.deleteFrom('verification_codes').where('created_at', '<=', since(at, DAY_MS)).execute()
+        // This phone's and this address's own old codes; the rest are swept (see sweep.ts).
+        await tx
+          .deleteFrom('verification_codes')
+          .where((eb) => eb.or([eb('phone', '=', phone), eb('address', '=', address)]))
+          .where('created_at', '<=', since(at, DAY_MS))
+          .execute()
         const { rows } = await sql<{ day: string; last: Date | null; address: string }>`
           select count(*) filter (where phone = ${phone}) as day,
                  max(created_at) filter (where phone = ${phone}) as last,

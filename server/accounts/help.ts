@@ -83,7 +83,7 @@ export function makeHelp({ db, accounts, passwords, codes, signIn, now }: HelpDe
       try {
         return await codes.redeem(phone, scene, code, async (tx) => {
           if (scene === 'recover') {
-            await tx.deleteFrom('recovery_tickets').where('expires_at', '<=', at).execute()
+            await tx.deleteFrom('recovery_tickets').where('member_id', '=', member.id).where('expires_at', '<=', at).execute()
             const ticket = randomBytes(32).toString('base64url')
             await tx
               .insertInto('recovery_tickets')
@@ -100,7 +100,7 @@ export function makeHelp({ db, accounts, passwords, codes, signIn, now }: HelpDe
           return null
         })
       } finally {
-        accounts.forget(member.id)
+        await accounts.forget(member.id)
       }
     },
 
@@ -145,7 +145,7 @@ export function makeHelp({ db, accounts, passwords, codes, signIn, now }: HelpDe
         await accounts.revokeSessions(used.member_id, tx)
         return used.member_id
       })
-      accounts.forget(memberId)
+      await accounts.forget(memberId)
       await signIn.clearFailures(memberId)
     },
   }

@@ -22,14 +22,6 @@ describe('hits of a limit', () => {
     await hit(db, 'long', long, at(16 * MINUTE + 1), '太多了')
   })
 
-  it('keeps no hit of any bucket past the longest window', async () => {
-    const db = await sharedDb()
-    await hit(db, 'old', { max: 1, ms: MINUTE }, at(0), '太多了')
-    await hit(db, 'other', { max: 1, ms: MINUTE }, at(LONGEST_WINDOW_MS + 1), '太多了')
-    const rows = await db.selectFrom('rate_hits').select('bucket').execute()
-    expect(rows.map((r) => r.bucket)).toEqual(['other'])
-  })
-
   it('refuses a window longer than hits are kept', async () => {
     await expect(hit(await sharedDb(), 'x', { max: 1, ms: LONGEST_WINDOW_MS + 1 }, at(0), '太多了')).rejects.toThrow(/longer/)
   })

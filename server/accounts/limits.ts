@@ -24,7 +24,7 @@ export async function lockKeys(tx: Executor, keys: string[]): Promise<void> {
   }
 }
 
-/** No limit counts over a longer window; older hits of any bucket are of no use to anyone. */
+/** No limit counts over a longer window; older rows of any bucket are of no use to anyone. */
 export const LONGEST_WINDOW_MS = 24 * 60 * 60_000
 
 /** Records a hit of `bucket`, or refuses with `message` (429) when the window already holds `max`. */
@@ -32,16 +32,9 @@ export async function hit(db: Executor, bucket: string, window: Window, at: Date
   if (window.ms > LONGEST_WINDOW_MS) throw new Error(`A limit window of ${window.ms} ms is longer than hits are kept`)
   await transaction(db, async (tx) => {
     await lockKeys(tx, [`hits:${bucket}`])
-    // Only this bucket's own window is known here: other buckets lose only what no window holds.
-    await tx
-      .deleteFrom('rate_hits')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('bucket', '=', bucket), eb('at', '<=', since(at, window.ms))]),
-          eb('at', '<=', since(at, LONGEST_WINDOW_MS)),
-        ]),
-      )
-      .execute()
+    // Only this bucket's own window is known here, and only its rows are this check's to touch:
+    // other buckets' old hits are swept out now and then (see sweep.ts).
+    await tx.deleteFrom('rate_hits').where('bucket', '=', bucket).where('at', '<=', since(at, window.ms)).execute()
     const { count } = await tx
       .selectFrom('rate_hits')
       .select((eb) => eb.fn.countAll<string>().as('count'))

@@ -55,7 +55,7 @@ export function makeRegistration({ db, accounts, passwords, codes, signIn }: Reg
         if (Number(changed.numUpdatedRows) === 0) throw new ApiError(400, MEMBER_MESSAGES.phoneUnknown)
         await accounts.revokeSessions(member.id, tx)
       })
-      accounts.forget(member.id)
+      await accounts.forget(member.id)
       await signIn.clearFailures(member.id)
     },
   }

@@ -35,7 +35,7 @@ describe('remembered sessions', () => {
     const { token } = await accounts.createSession(memberId)
     await accounts.memberForToken(token)
     await db.updateTable('members').set({ status: 'frozen' }).where('id', '=', memberId).execute()
-    accounts.forget(memberId)
+    await accounts.forget(memberId)
     expect(await accounts.memberForToken(token)).toBeNull()
   })
 })

@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index'
+import type { Notices } from '../db/notices'
 import type { Schema } from '../db/schema'
 import type { RoleName } from '../db/schema'
+import { makeLru } from '../lru'
 
 /** 256 bits, base64url. */
 const TOKEN_BYTES = 32
@@ -23,6 +25,15 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
+export interface SessionUse {
+  /**
+   * The route changes nothing a revoked token must never reach, so that with several instances it
+   * may take the member from memory kept by notices (a revocation reaches the other instances as
+   * fast as a notice travels). Everything else reads the session afresh there.
+   */
+  remembered?: boolean
+}
+
 export interface Accounts {
   /** Issues a session for the member; only its hash is stored. */
   createSession(memberId: string): Promise<NewSession>
@@ -32,19 +43,25 @@ export interface Accounts {
    */
   revokeSessions(memberId: string, within?: Kysely<Schema>): Promise<number>
   /** The active member behind a token, or null when it is unknown, expired, revoked or the member is not active. */
-  memberForToken(token: string): Promise<SignedInMember | null>
-  /** Drops what is remembered of the member's sessions: call it when their status or tier changes. */
-  forget(memberId: string): void
+  memberForToken(token: string, use?: SessionUse): Promise<SignedInMember | null>
+  /**
+   * Drops what every instance remembers of the member's sessions: call it once a change of their
+   * status, tier or sessions has committed. Resolves when the other instances have been told.
+   */
+  forget(memberId: string): Promise<void>
 }
 
 export interface AccountOptions {
   sessionDays: number
   now?: () => Date
-  /**
-   * How long a looked-up session is remembered. Only safe while this process is the database's
-   * one writer (the embedded database), because revocation clears it here and nowhere else.
-   */
+  /** How long a looked-up session is remembered; 0 for never. */
   rememberMs?: number
+  /**
+   * Notices between the instances sharing the database. Without them this process must be the
+   * database's one writer, since a revocation clears the memory here and nowhere else. With them,
+   * each revocation is told to every instance, and memory is used only while notices are heard.
+   */
+  notices?: Notices
 }
 
 const REMEMBERED_MAX = 10_000
@@ -52,12 +69,28 @@ const REMEMBERED_MAX = 10_000
 export function makeAccounts(db: Database, options: AccountOptions): Accounts {
   const now = options.now ?? (() => new Date())
   const rememberMs = options.rememberMs ?? 0
-  const remembered = new Map<string, { member: SignedInMember; until: number }>()
-  const forget = (memberId: string) => {
-    for (const [hash, entry] of remembered) if (entry.member.id === memberId) remembered.delete(hash)
+  const { notices } = options
+  const remembered = makeLru<string, { member: SignedInMember; until: number }>(REMEMBERED_MAX)
+  // Counts every forgetting: a look-up that began before one is not remembered after it.
+  let forgettings = 0
+  const drop = (memberId: string) => {
+    forgettings++
+    for (const [hash, entry] of [...remembered.entries()]) if (entry.member.id === memberId) remembered.delete(hash)
   }
+  notices?.listen({
+    notice: drop,
+    reset() {
+      forgettings++
+      remembered.clear()
+    },
+  })
+  const memoryUsable = () => rememberMs > 0 && (!notices || notices.live)
+
   return {
-    forget,
+    async forget(memberId) {
+      drop(memberId)
+      await notices?.send(memberId)
+    },
 
     async createSession(memberId) {
       const token = randomBytes(TOKEN_BYTES).toString('base64url')
@@ -71,23 +104,27 @@ export function makeAccounts(db: Database, options: AccountOptions): Accounts {
     },
 
     async revokeSessions(memberId, within = db) {
-      forget(memberId)
+      drop(memberId)
       const result = await within
         .updateTable('sessions')
         .set({ revoked_at: now() })
         .where('member_id', '=', memberId)
         .where('revoked_at', 'is', null)
         .executeTakeFirst()
+      // Heard by every instance when the revocation commits, even if this process stops right after.
+      await notices?.queue(within, memberId)
       return Number(result.numUpdatedRows)
     },
 
-    async memberForToken(token) {
+    async memberForToken(token, use = {}) {
       if (!TOKEN_PATTERN.test(token)) return null
       const hash = hashToken(token)
       const at = now().getTime()
-      const known = remembered.get(hash)
-      if (known && known.until > at) return known.member
-      remembered.delete(hash)
+      if (memoryUsable() && (!notices || use.remembered === true)) {
+        const known = remembered.get(hash)
+        if (known && known.until > at) return known.member
+      }
+      const began = forgettings
       const row = await db
         .selectFrom('sessions')
         .innerJoin('members', 'members.id', 'sessions.member_id')
@@ -98,10 +135,12 @@ export function makeAccounts(db: Database, options: AccountOptions): Accounts {
         .where('members.status', '=', 'active')
         .select('sessions.expires_at')
         .executeTakeFirst()
-      if (!row) return null
+      if (!row) {
+        remembered.delete(hash)
+        return null
+      }
       const member = { id: row.id, role: row.role_name }
-      if (rememberMs > 0) {
-        if (remembered.size >= REMEMBERED_MAX) remembered.clear()
+      if (memoryUsable() && began === forgettings) {
         remembered.set(hash, { member, until: Math.min(at + rememberMs, new Date(row.expires_at).getTime()) })
       }
       return member

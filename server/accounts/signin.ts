@@ -105,7 +105,12 @@ export function makeSignIn({ db, accounts, passwords, weixin, now }: SignInDeps)
     const from = since(at, SIGN_IN_LIMITS.windowMs)
     return transaction(db, async (tx) => {
       await lockKeys(tx, [`sign-in:${accountKey}`, `sign-in-address:${address}`])
-      await tx.deleteFrom('sign_in_attempts').where('at', '<=', from).execute()
+      // This account's and this address's own expired attempts; the rest are swept (see sweep.ts).
+      await tx
+        .deleteFrom('sign_in_attempts')
+        .where((eb) => eb.or([eb('account_key', '=', accountKey), eb('address', '=', address)]))
+        .where('at', '<=', from)
+        .execute()
       // An attempt in progress counts as a failure until it is settled.
       const { rows } = await sql<{ failures: string; failures_here: string; attempts: string }>`
         select count(*) filter (where account_key = ${accountKey} and outcome in ('pending', 'failed')) as failures,

@@ -3,12 +3,14 @@ import type { Kysely, Migration, MigrationResult } from 'kysely'
 import * as m001 from './migrations/001_initial'
 import * as m002 from './migrations/002_works'
 import * as m003 from './migrations/003_accounts'
+import * as m004 from './migrations/004_play_folds'
 
 // Listed by hand: the service may run from a bundle where the folder cannot be read.
 const MIGRATIONS: Record<string, Migration> = {
   '001_initial': m001,
   '002_works': m002,
   '003_accounts': m003,
+  '004_play_folds': m004,
 }
 
 /** Brings the schema to the latest version; returns the migrations that ran now. */

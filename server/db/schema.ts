@@ -111,13 +111,26 @@ export interface FollowsTable {
   created_at: Timestamp
 }
 
+/** A play report waiting to be folded into its work's counts (see works/plays.ts). */
 export interface PlayReportsTable {
   id: Id
   work_id: string
   member_id: string | null
   time: number
   works_time: number
+  /** What the report adds to the work's `watch_num` and `box_office`. */
+  plays: number
+  seconds: number
   created_at: Timestamp
+}
+
+/** Folded play reports, per work and day (UTC). */
+export interface PlayDaysTable {
+  work_id: string
+  day: ColumnType<Date, string, string>
+  reports: Count
+  plays: Count
+  seconds: Count
 }
 
 export type CodeScene = 'register' | 'password' | 'recover' | 'freeze' | 'unfreeze'
@@ -185,6 +198,7 @@ export interface Schema {
   favorites: MarkTable
   follows: FollowsTable
   play_reports: PlayReportsTable
+  play_days: PlayDaysTable
   verification_codes: VerificationCodesTable
   sign_in_attempts: SignInAttemptsTable
   rate_hits: RateHitsTable

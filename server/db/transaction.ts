@@ -12,10 +12,10 @@ import type { Schema } from './schema'
  *   2. members' rows, by id;
  *   3. works' rows, by id;
  *   4. any other rows (marks, follows, sessions, codes, tickets, sign-in attempts).
- * Foreign keys lock too: inserting a like or a play report locks the member's and the work's rows
- * (key share), so a transaction that writes such a row locks the member first itself, and a
- * cancellation's lock on the member then keeps it out. A transaction that will change a member
- * takes the member's lock before any other row's.
+ * Foreign keys lock too: inserting a like locks the member's and the work's rows (key share), so a
+ * transaction that writes such a row locks the member first itself, and a cancellation's lock on
+ * the member then keeps it out (a play report, which has no foreign keys, locks its member all the
+ * same). A transaction that will change a member takes the member's lock before any other row's.
  *
  * `work` may run twice: it must not have effects outside the transaction.
  */

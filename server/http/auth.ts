@@ -16,6 +16,11 @@ declare module 'fastify' {
      * load; a session that is sent but not valid is still HTTP 401.
      */
     visitorsExpected?: boolean
+    /**
+     * The route only reads, or records nothing a revoked token must never reach: with several
+     * instances it may take the member from a session remembered by notices (see accounts/sessions.ts).
+     */
+    rememberedSession?: boolean
   }
   interface FastifyRequest {
     /** The signed-in member, from `Blade-Auth`; null for visitors. */
@@ -64,7 +69,8 @@ export function registerAuthHooks(
 
   api.addHook('onRequest', async (request) => {
     const token = bearerToken(request.headers['blade-auth'])
-    request.member = token ? await options.accounts.memberForToken(token) : null
+    const remembered = request.routeOptions.config.rememberedSession === true
+    request.member = token ? await options.accounts.memberForToken(token, { remembered }) : null
   })
 }
 

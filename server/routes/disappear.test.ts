@@ -131,7 +131,7 @@ describe('account cancellation', () => {
     const t = await build({ data: 'demo' })
     const token = await tokenOf(t, PAINTER.id)
     await t.db.updateTable('members').set({ status: 'frozen' }).where('id', '=', PAINTER.id).execute()
-    t.app.accounts.forget(PAINTER.id)
+    await t.app.accounts.forget(PAINTER.id)
     expect((await disappear(t, token)).statusCode).toBe(401)
     expect((await t.db.selectFrom('members').select('status').where('id', '=', PAINTER.id).executeTakeFirstOrThrow()).status).toBe('frozen')
   })

@@ -11,7 +11,7 @@ export const feedRoutes: FastifyPluginAsync = async (api) => {
   api.post<{ Body: WorksQuery }>(
     '/ze-works/follow/page',
     {
-      config: { visitorsExpected: true },
+      config: { visitorsExpected: true, rememberedSession: true },
       preHandler: requireMember,
       schema: {
         body: worksQuerySchema,

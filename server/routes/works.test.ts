@@ -392,6 +392,7 @@ describe('pushPayTime', () => {
     const author = await insertMember(t.db)
     const id = await insertWork(t.db, author, { watch_num: 100, box_office: 1000 })
     for (const time of times) expect((await report(t, clientHeaders(t.settings), { id, time, worksTime })).statusCode).toBe(200)
+    expect(await t.app.works.fold()).toBe(times.length)
     const work = await t.db.selectFrom('works').select(['watch_num', 'box_office']).where('id', '=', id).executeTakeFirstOrThrow()
     expect([Number(work.watch_num), Number(work.box_office)]).toEqual([100 + plays, 1000 + seconds])
     const detail = await t.app.inject({ url: `${API}/detail/${id}`, headers: clientHeaders(t.settings) })

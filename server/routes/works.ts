@@ -50,13 +50,13 @@ export const worksRoutes: FastifyPluginAsync = async (api) => {
 
   api.post<{ Body: WorksQuery }>(
     '/ze-works/target/page',
-    { schema: { body: worksQuerySchema, response: { 200: envelopeSchema({ type: 'array', items: worksRecordSchema }) } } },
+    { config: { rememberedSession: true }, schema: { body: worksQuerySchema, response: { 200: envelopeSchema({ type: 'array', items: worksRecordSchema }) } } },
     async (request) => ok(await works.discover(request.member?.id ?? null, request.body)),
   )
 
   api.get<{ Params: { id: string } }>(
     '/ze-works/detail/:id',
-    { schema: { params: idParams, querystring: noQuery, response: { 200: envelopeSchema(worksRecordSchema) } } },
+    { config: { rememberedSession: true }, schema: { params: idParams, querystring: noQuery, response: { 200: envelopeSchema(worksRecordSchema) } } },
     async (request) => ok(await works.detail(request.member?.id ?? null, request.params.id)),
   )
 
@@ -89,7 +89,7 @@ export const worksRoutes: FastifyPluginAsync = async (api) => {
 
   api.post<{ Body: { id: string; time: number; worksTime: number } }>(
     '/ze-works/play/time',
-    { schema: { body: playTimeSchema, response: { 200: nothing } } },
+    { config: { rememberedSession: true }, schema: { body: playTimeSchema, response: { 200: nothing } } },
     async (request) => {
       const { id, time, worksTime } = request.body
       await works.reportPlay({ workId: id, memberId: request.member?.id ?? null, time, worksTime })

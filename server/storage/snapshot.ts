@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { rename, rm, stat } from 'node:fs/promises'
 import { cpus } from 'node:os'
 import { join } from 'node:path'
+import { makeLru } from '../lru'
 import { probeVideo, runFfmpeg } from './ffmpeg'
 import type { VideoInfo } from './ffmpeg'
 import { openFileLru, PART_SUFFIX } from './fileLru'
@@ -18,6 +19,8 @@ export interface SnapshotRequest {
 /** The most a request may name; what is made is smaller still (see frameSize). */
 const MAX_SIDE = 4096
 const MAX_SECONDS = 86_400
+/** Videos whose probe (size, duration) is remembered. */
+const MAX_PROBED = 1_000
 /** No frame is made larger than this a side, nor larger than the video itself. */
 export const MAX_FRAME_SIDE = 1920
 
@@ -107,7 +110,7 @@ function scaleFilter(size: FrameSize | null): string[] {
 export function makeFrameMaker(options: FrameMakerOptions): FrameMaker {
   const maxJobs = options.maxJobs ?? Math.max(2, Math.floor(cpus().length / 2))
   const pending = new Map<string, Promise<string | null>>()
-  const videos = new Map<string, Promise<VideoInfo>>()
+  const videos = makeLru<string, Promise<VideoInfo>>(MAX_PROBED)
   let kept: Promise<FileLru> | undefined
   const waiting: Array<() => void> = []
   let running = 0
@@ -129,7 +132,6 @@ export function makeFrameMaker(options: FrameMakerOptions): FrameMaker {
     let known = videos.get(key)
     if (!known) {
       known = slot(() => probeVideo(options.ffmpeg, file)).catch(() => ({ duration: null }))
-      if (videos.size > 1000) videos.clear()
       videos.set(key, known)
     }
     return known

@@ -93,6 +93,8 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     logStream: options.logStream,
     ffmpeg: options.ffmpeg ?? null,
     passwords: options.passwords,
+    // Play reports reach the counts when a test folds them (works.fold()), never behind its back.
+    foldMs: 0,
   })
   onTestFinished(() => app.close())
   await app.ready()

@@ -15,7 +15,7 @@ export const WORK_MESSAGES = {
 const COUNTERS = { likes: 'like_count', favorites: 'collect_count' } as const
 
 /** Works a member may act on: public ones, and the member's own private ones; never deleted. */
-const actionable = (memberId: string | null) =>
+export const actionable = (memberId: string | null) =>
   sql<boolean>`deleted_at is null and (has_watch = 0 or member_id = ${memberId})
     and member_id in (select id from members where status <> 'cancelled')`
 
@@ -72,52 +72,6 @@ export async function toggleFollow(db: Database, followerId: string, followeeId:
       await tx.insertInto('follows').values({ follower_id: followerId, followee_id: followeeId }).onConflict((c) => c.doNothing()).execute()
     }
     return { on: !removed }
-  })
-}
-
-/** Seconds of a 5-second report cycle. */
-const REPORT_STEP = 5
-
-/**
- * What one play-time report adds. The player reports at every 5-second mark of a play, and at the
- * end of a work that ends before its next mark; it starts again for every play (and every loop).
- * - `plays`: 1 when the reported time is below 6 s, the first report of a play (its 5-second mark,
- *   or the end of a work shorter than 5 s); 0 for the later ones.
- * - `seconds` (box office): the whole seconds since the previous mark, ((⌊time⌋ − 1) mod 5) + 1,
- *   so every watched second counts once; 0 below one second.
- */
-export function reportGain(time: number): { plays: number; seconds: number } {
-  const whole = Math.floor(time)
-  return { plays: time < REPORT_STEP + 1 ? 1 : 0, seconds: whole < 1 ? 0 : ((whole - 1) % REPORT_STEP) + 1 }
-}
-
-export interface PlayReport {
-  workId: string
-  /** From the token only; null for a visitor. */
-  memberId: string | null
-  time: number
-  worksTime: number
-}
-
-export async function reportPlay(db: Database, report: PlayReport): Promise<void> {
-  // A second of slack: players report a position a little past the duration they give.
-  if (report.time > report.worksTime + 1) throw new ApiError(400, WORK_MESSAGES.timePastEnd)
-  const { plays, seconds } = reportGain(report.time)
-  await transaction(db, async (tx) => {
-    // The report's row names the member: the member's lock first, as for every mark.
-    if (report.memberId !== null) await lockActiveMember(tx, report.memberId)
-    const work = await tx
-      .updateTable('works')
-      .set({ watch_num: sql`watch_num + ${plays}`, box_office: sql`box_office + ${seconds}` })
-      .where('id', '=', report.workId)
-      .where(actionable(report.memberId))
-      .returning('id')
-      .executeTakeFirst()
-    if (!work) throw new ApiError(404, WORK_MESSAGES.notFound)
-    await tx
-      .insertInto('play_reports')
-      .values({ work_id: report.workId, member_id: report.memberId, time: report.time, works_time: report.worksTime })
-      .execute()
   })
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { keyedCache, makeWorksCache } from './cache'
+import { keyedCache, makeWorksCache, MARKS_TTL_MS, MAX_KNOWN_PER_MEMBER } from './cache'
 
 function clock() {
   let at = 0
@@ -36,14 +36,18 @@ describe('keyed cache', () => {
     expect(await cache.get('page', async () => 'new page')).toBe('new page')
   })
 
-  it('keeps no failed load, and stays within its size', async () => {
+  it('keeps no failed load, and drops the least recently used key when full', async () => {
     const cache = keyedCache<number>(60_000, 2)
     await expect(cache.get('a', async () => Promise.reject(new Error('down')))).rejects.toThrow('down')
     expect(await cache.get('a', async () => 1)).toBe(1)
     let loads = 0
-    for (const key of ['b', 'c', 'd']) await cache.get(key, async () => ++loads)
-    // Full at two: the third key cleared the rest, so "b" loads again.
-    expect(await cache.get('b', async () => ++loads)).toBe(4)
+    const load = async () => ++loads
+    await cache.get('b', load)
+    await cache.get('a', load)
+    await cache.get('c', load)
+    // "a" was used after "b": "b" made room for "c", and "a" is still kept.
+    expect(await cache.get('a', load)).toBe(1)
+    expect(await cache.get('b', load)).toBe(3)
   })
 
   it('keeps neither pages nor marks when other processes write to the database too', async () => {
@@ -51,11 +55,70 @@ describe('keyed cache', () => {
     let loads = 0
     const load = async () => ++loads
     expect(await Promise.all([cache.page('p', load), cache.page('p', load)])).toEqual([1, 2])
-    const marks = { likes: new Set<string>(), favorites: new Set<string>(), follows: new Set<string>() }
-    let markLoads = 0
-    const loadMarks = async () => (markLoads++, marks)
-    await cache.marks('7', loadMarks)
-    await cache.marks('7', loadMarks)
-    expect(markLoads).toBe(2)
+    const asked: string[][] = []
+    const loadMarks = async (works: string[]) => (asked.push(works), none())
+    await cache.marks('7', ['1'], [], loadMarks)
+    await cache.marks('7', ['1'], [], loadMarks)
+    expect(asked).toEqual([['1'], ['1']])
+  })
+})
+
+const none = () => ({ likes: new Set<string>(), favorites: new Set<string>(), follows: new Set<string>() })
+
+describe("a member's marks", () => {
+  function setUp() {
+    const time = clock()
+    const cache = makeWorksCache(time.now)
+    const asked: Array<[string[], string[]]> = []
+    const liked = new Set(['2', '5'])
+    const followed = new Set(['a'])
+    const load = async (works: string[], authors: string[]) => {
+      asked.push([works, authors])
+      return { likes: new Set(works.filter((w) => liked.has(w))), favorites: new Set<string>(), follows: new Set(authors.filter((a) => followed.has(a))) }
+    }
+    return { time, cache, asked, load, liked }
+  }
+
+  it('asks only about the works and authors not asked about before', async () => {
+    const { cache, asked, load } = setUp()
+    const first = await cache.marks('7', ['1', '2', '3'], ['a', 'b'], load)
+    const second = await cache.marks('7', ['3', '4', '5'], ['b', 'c'], load)
+    const again = await cache.marks('7', ['1', '5'], ['a', 'c'], load)
+    expect(asked).toEqual([
+      [['1', '2', '3'], ['a', 'b']],
+      [['4', '5'], ['c']],
+    ])
+    for (const marks of [first, second, again]) expect([...marks.follows]).toEqual(['a'])
+    expect(['1', '2', '3', '4', '5'].filter((w) => again.likes.has(w))).toEqual(['2', '5'])
+  })
+
+  it('asks again after a change of the member, after its time, and once it knows too many', async () => {
+    const { time, cache, asked, load } = setUp()
+    await cache.marks('7', ['1'], [], load)
+    cache.marksChanged('7')
+    await cache.marks('7', ['1'], [], load)
+    time.advance(MARKS_TTL_MS)
+    await cache.marks('7', ['1'], [], load)
+    expect(asked).toHaveLength(3)
+    const many = Array.from({ length: MAX_KNOWN_PER_MEMBER }, (_, i) => String(100 + i))
+    await cache.marks('7', many, [], load)
+    expect(asked.at(-1)![0]).toHaveLength(MAX_KNOWN_PER_MEMBER)
+    // Over the limit it started over, with this page alone.
+    await cache.marks('7', ['1'], [], load)
+    expect(asked.at(-1)).toEqual([['1'], []])
+  })
+
+  it('does not keep what was read while the member changed a mark', async () => {
+    const { cache, asked, load, liked } = setUp()
+    let release!: () => void
+    const gate = new Promise<void>((done) => (release = done))
+    const early = cache.marks('7', ['1'], [], async (works, authors) => (await gate, load(works, authors)))
+    cache.marksChanged('7')
+    liked.add('1')
+    release()
+    expect((await early).likes.has('1')).toBe(true)
+    liked.delete('1')
+    expect((await cache.marks('7', ['1'], [], load)).likes.has('1')).toBe(false)
+    expect(asked).toHaveLength(2)
   })
 })

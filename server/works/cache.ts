@@ -1,15 +1,16 @@
+import { makeLru } from '../lru'
+
 /**
  * Short-lived memory of what every viewer of the discover feed reads alike (the ranked works with
- * their counts) and of each member's own marks (likes, collections, follows), so that a page of
- * the feed costs no database round trip. The embedded database answers about one query per
- * 0.3 ms, a few feed pages a millisecond at most.
+ * their counts) and of each member's own marks (likes, collections, follows) among the works and
+ * authors of the pages the member was shown, so that a page of the feed costs no database round
+ * trip. The embedded database answers about one query per 0.3 ms, a few feed pages a millisecond at most.
  *
  * Exactness: every change made through this service forgets what it touched at once (a toggle
  * forgets the member's marks and the ranked pages). That holds only while this process is the
  * database's one writer (the embedded database); on a PostgreSQL server, where other instances
- * write too, nothing is kept. Play counts and box office are the exception: reports come every
- * few seconds from every viewer, so the feed shows them up to PAGES_TTL_MS late (the detail of a
- * work is always read fresh).
+ * write too, nothing is kept. Play counts and box office reach the works when reports are folded
+ * in (see plays.ts), and every fold that changed something forgets the ranked pages.
  */
 
 /** How long a ranked page is kept. */
@@ -17,13 +18,19 @@ export const PAGES_TTL_MS = 1_000
 /** How long a member's marks are kept. */
 export const MARKS_TTL_MS = 30_000
 const MAX_PAGES = 1_000
-const MAX_MEMBERS = 10_000
+const MAX_MEMBERS = 5_000
+/** Works and authors whose marks are known of one member at most; past it, the memory starts over. */
+export const MAX_KNOWN_PER_MEMBER = 300
 
+/** What the member has marked among the works and authors asked about. */
 export interface Marks {
   likes: ReadonlySet<string>
   favorites: ReadonlySet<string>
   follows: ReadonlySet<string>
 }
+
+/** Reads the member's marks among these works and authors. */
+export type MarksLoader = (works: string[], authors: string[]) => Promise<Marks>
 
 interface Entry<T> {
   at: number
@@ -35,17 +42,16 @@ interface Entry<T> {
  * also drops a load in flight, so that a value read before a change is never kept after it.
  */
 export function keyedCache<T>(ttlMs: number, max: number, now: () => number = Date.now) {
-  const entries = new Map<string, Entry<T>>()
+  const entries = makeLru<string, Entry<T>>(max)
   return {
     get(key: string, load: () => Promise<T>): Promise<T> {
       if (ttlMs <= 0) return load()
       const found = entries.get(key)
       if (found && now() - found.at < ttlMs) return found.value
-      if (entries.size >= max) entries.clear()
       // Once forgotten, a load in flight serves the callers that asked for it and is not kept.
       const entry: Entry<T> = { at: now(), value: load() }
       entries.set(key, entry)
-      entry.value.catch(() => entries.get(key) === entry && entries.delete(key))
+      entry.value.catch(() => entries.peek(key) === entry && entries.delete(key))
       return entry.value
     },
     forget(key?: string): void {
@@ -55,17 +61,61 @@ export function keyedCache<T>(ttlMs: number, max: number, now: () => number = Da
   }
 }
 
+interface Known {
+  at: number
+  works: Set<string>
+  authors: Set<string>
+  marks: { likes: Set<string>; favorites: Set<string>; follows: Set<string> }
+}
+
+/**
+ * Each member's marks among the works and authors asked about so far: a page asks the database only
+ * about those it has not asked about yet, so that what a member has marked elsewhere costs nothing.
+ */
+function memberMarks(ttlMs: number, now: () => number) {
+  const members = makeLru<string, Known>(MAX_MEMBERS)
+  const fresh = (): Known => ({ at: now(), works: new Set(), authors: new Set(), marks: { likes: new Set(), favorites: new Set(), follows: new Set() } })
+  return {
+    async get(memberId: string, works: string[], authors: string[], load: MarksLoader): Promise<Marks> {
+      if (ttlMs <= 0) return load(works, authors)
+      let known = members.get(memberId)
+      if (!known || now() - known.at >= ttlMs || known.works.size + known.authors.size + works.length + authors.length > MAX_KNOWN_PER_MEMBER) {
+        known = fresh()
+        members.set(memberId, known)
+      }
+      const newWorks = [...new Set(works)].filter((id) => !known.works.has(id))
+      const newAuthors = [...new Set(authors)].filter((id) => !known.authors.has(id))
+      if (newWorks.length === 0 && newAuthors.length === 0) return known.marks
+      const found = await load(newWorks, newAuthors)
+      const into = members.peek(memberId) === known ? known : undefined
+      const marks = into?.marks ?? { likes: new Set(known.marks.likes), favorites: new Set(known.marks.favorites), follows: new Set(known.marks.follows) }
+      for (const kind of ['likes', 'favorites', 'follows'] as const) for (const id of found[kind]) marks[kind].add(id)
+      // Forgotten during the load (the member changed a mark): the answer serves this call and is not kept.
+      if (into) {
+        for (const id of newWorks) into.works.add(id)
+        for (const id of newAuthors) into.authors.add(id)
+      }
+      return marks
+    },
+    forget(memberId?: string): void {
+      if (memberId === undefined) members.clear()
+      else members.delete(memberId)
+    },
+  }
+}
+
 /** Without `soleWriter` (several processes on one database) every page and every member's marks are read afresh. */
-export function makeWorksCache(now?: () => number, soleWriter = true) {
+export function makeWorksCache(now: () => number = Date.now, soleWriter = true) {
   const pages = keyedCache<unknown>(soleWriter ? PAGES_TTL_MS : 0, MAX_PAGES, now)
-  const marks = keyedCache<Marks>(soleWriter ? MARKS_TTL_MS : 0, MAX_MEMBERS, now)
+  const marks = memberMarks(soleWriter ? MARKS_TTL_MS : 0, now)
   return {
     /** A ranked page, shared by every viewer. */
     page<T>(key: string, load: () => Promise<T>): Promise<T> {
       return pages.get(key, load) as Promise<T>
     },
-    marks(memberId: string, load: () => Promise<Marks>): Promise<Marks> {
-      return marks.get(memberId, load)
+    /** The member's marks among these works and authors (and maybe others). */
+    marks(memberId: string, works: string[], authors: string[], load: MarksLoader): Promise<Marks> {
+      return marks.get(memberId, works, authors, load)
     },
     /** After a change of works or of their counts. */
     worksChanged(): void {

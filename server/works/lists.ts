@@ -4,7 +4,7 @@ import type { WorkType } from '../db/schema'
 import { ApiError } from '../http/envelope'
 import { WORK_MESSAGES } from './actions'
 import type { Marks } from './cache'
-import { containsPattern, selectWorks, toRecord, visibleToAll } from './record'
+import { containsPattern, selectWorks, toRecord, visibleToAll, withFlags } from './record'
 import type { WorkRow, WorksRecord } from './record'
 
 export interface WorksQuery {
@@ -21,9 +21,9 @@ export interface Paged<T> {
   pages: number
 }
 
-function filtered(db: Database, viewer: string | null, body: WorksQuery) {
+function filtered(db: Database, body: WorksQuery) {
   const words = body.title?.trim() ?? ''
-  return selectWorks(db, viewer)
+  return selectWorks(db)
     .where(visibleToAll)
     .where('w.type', 'in', body.typeList)
     .$if(words.length > 0, (q) => q.where(sql<boolean>`w.title ilike ${containsPattern(words)} escape '\\'`))
@@ -32,25 +32,22 @@ function filtered(db: Database, viewer: string | null, body: WorksQuery) {
 const offsetOf = ({ current, size }: WorksQuery['query']) => (current - 1) * size
 
 /**
- * One page of the discover feed as a visitor sees it: most engaging and newest first (the stored
- * score, see the works migration), ties by the newer id, so that pages follow one another without
- * gaps or repeats.
+ * One page of the discover feed: most engaging and newest first (the stored score, see the works
+ * migration), ties by the newer id, so that pages follow one another without gaps or repeats. With
+ * a viewer, the viewer's flags come in the same query.
  */
-export function discoverRows(db: Database, body: WorksQuery): Promise<WorkRow[]> {
-  return filtered(db, null, body)
-    .orderBy('w.hot_score', 'desc')
-    .orderBy('w.id', 'desc')
-    .limit(body.query.size)
-    .offset(offsetOf(body.query))
-    .execute()
+export function discoverRows(db: Database, viewer: string | null, body: WorksQuery): Promise<WorkRow[]> {
+  const page = filtered(db, body).orderBy('w.hot_score', 'desc').orderBy('w.id', 'desc').limit(body.query.size).offset(offsetOf(body.query))
+  return withFlags(db, viewer, page).orderBy('w.hot_score', 'desc').orderBy('w.id', 'desc').execute()
 }
 
-/** Everything the member has liked, collected and followed. */
-export async function loadMarks(db: Database, memberId: string): Promise<Marks> {
+/** The member's likes and collections among `works`, and follows among `authors`: a few key look-ups, however much the member has marked. */
+export async function pageMarks(db: Database, memberId: string, works: string[], authors: string[]): Promise<Marks> {
+  const among = (ids: string[]) => (ids.length > 0 ? sql.join(ids) : sql`null`)
   const { rows } = await sql<{ kind: 'l' | 'c' | 'f'; id: string }>`
-    select 'l' as kind, work_id as id from likes where member_id = ${memberId}
-    union all select 'c', work_id from favorites where member_id = ${memberId}
-    union all select 'f', followee_id from follows where follower_id = ${memberId}
+    select 'l' as kind, work_id as id from likes where member_id = ${memberId} and work_id in (${among(works)})
+    union all select 'c', work_id from favorites where member_id = ${memberId} and work_id in (${among(works)})
+    union all select 'f', followee_id from follows where follower_id = ${memberId} and followee_id in (${among(authors)})
   `.execute(db)
   const of = (kind: string) => new Set(rows.filter((r) => r.kind === kind).map((r) => String(r.id)))
   return { likes: of('l'), favorites: of('c'), follows: of('f') }
@@ -65,14 +62,10 @@ export function withMarks(row: WorkRow, marks: Marks): WorkRow {
 export async function followingPage(db: Database, memberId: string, body: WorksQuery): Promise<Paged<WorksRecord>> {
   const followed = (q: ReturnType<typeof filtered>) =>
     q.where('w.member_id', 'in', db.selectFrom('follows').select('followee_id').where('follower_id', '=', memberId))
+  const page = followed(filtered(db, body)).orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(body.query.size).offset(offsetOf(body.query))
   const [rows, counted] = await Promise.all([
-    followed(filtered(db, memberId, body))
-      .orderBy('w.created_at', 'desc')
-      .orderBy('w.id', 'desc')
-      .limit(body.query.size)
-      .offset(offsetOf(body.query))
-      .execute(),
-    followed(filtered(db, memberId, body))
+    withFlags(db, memberId, page).orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').execute(),
+    followed(filtered(db, body))
       .clearSelect()
       .select((eb) => eb.fn.countAll<string>().as('total'))
       .executeTakeFirstOrThrow(),
@@ -84,10 +77,10 @@ export async function followingPage(db: Database, memberId: string, body: WorksQ
 
 /** One work: anyone's public one, or the viewer's own in any state (private, deleted). */
 export async function workDetail(db: Database, viewer: string | null, id: string): Promise<WorksRecord> {
-  const row = await selectWorks(db, viewer)
+  const work = selectWorks(db)
     .where('w.id', '=', id)
     .where((eb) => (viewer === null ? visibleToAll : eb.or([visibleToAll, eb('w.member_id', '=', viewer)])))
-    .executeTakeFirst()
+  const row = await withFlags(db, viewer, work).executeTakeFirst()
   if (!row) throw new ApiError(404, WORK_MESSAGES.notFound)
   return toRecord(row)
 }

@@ -60,8 +60,8 @@ export const worksRecordSchema = {
 
 type Db = Kysely<Schema>
 
-/** Works with their author, and the flags of `viewer` (all false for a visitor). */
-export function selectWorks(db: Db, viewer: string | null) {
+/** Works with their author. */
+export function selectWorks(db: Db) {
   return db
     .selectFrom('works as w')
     .innerJoin('members as m', 'm.id', 'w.member_id')
@@ -81,7 +81,19 @@ export function selectWorks(db: Db, viewer: string | null) {
       'w.watch_num',
       'w.has_watch',
       'w.created_at',
+      'w.hot_score',
     ])
+}
+
+/**
+ * The rows of `rows` (a page, a work) with the flags of `viewer`, all false for a visitor. The rows
+ * are limited first and the flags looked up for them alone, key by key: with the flags beside the
+ * whole listing, the planner reads every mark of the viewer into a hash, 27 k rows for a heavy member.
+ */
+export function withFlags(db: Db, viewer: string | null, rows: ReturnType<typeof selectWorks>) {
+  return db
+    .selectFrom(rows.as('w'))
+    .selectAll('w')
     .select([
       marked(viewer, sql`likes`, sql`work_id = w.id`).as('has_like'),
       marked(viewer, sql`favorites`, sql`work_id = w.id`).as('has_collect'),
@@ -97,7 +109,7 @@ function marked(viewer: string | null, table: RawBuilder<unknown>, match: RawBui
 /** Works anyone may see: public, not deleted, by a member who has not left. */
 export const visibleToAll = sql<boolean>`w.deleted_at is null and w.has_watch = 0 and m.status <> 'cancelled'`
 
-export type WorkRow = Awaited<ReturnType<ReturnType<typeof selectWorks>['executeTakeFirstOrThrow']>>
+export type WorkRow = Awaited<ReturnType<ReturnType<typeof withFlags>['executeTakeFirstOrThrow']>>
 
 /** A cover for every work: a video published without one shows its still frame. */
 export function coverOf(row: Pick<WorkRow, 'type' | 'url' | 'cover'>): string {

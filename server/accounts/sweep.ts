@@ -1,0 +1,43 @@
+import { LONGEST_WINDOW_MS, since } from './limits'
+import type { Executor } from './limits'
+
+/** How often rows that no limit counts any more are swept out, across all their buckets. */
+export const SWEEP_MS = 60 * 60_000
+
+/**
+ * Removes what no limit or procedure needs any more: hits, sign-in attempts and codes older than
+ * the longest window, and recovery tickets past their time. Each check expires its own bucket
+ * only, so that checks of different buckets never meet over each other's rows; this takes the rest.
+ */
+export async function sweepExpired(db: Executor, at: Date): Promise<void> {
+  const dayAgo = since(at, LONGEST_WINDOW_MS)
+  await db.deleteFrom('rate_hits').where('at', '<=', dayAgo).execute()
+  await db.deleteFrom('sign_in_attempts').where('at', '<=', dayAgo).execute()
+  await db.deleteFrom('verification_codes').where('created_at', '<=', dayAgo).execute()
+  await db.deleteFrom('recovery_tickets').where('expires_at', '<=', at).execute()
+}
+
+/** Sweeps now, then every SWEEP_MS until stopped; `stop` waits for a sweep under way. */
+export async function startSweeps(db: Executor, now: () => Date, warn: (line: string, err: unknown) => void): Promise<{ stop(): Promise<void> }> {
+  let sweepTimer: ReturnType<typeof setTimeout> | undefined
+  let stopped = false
+  let running: Promise<void> = Promise.resolve()
+  const sweep = () => {
+    running = sweepExpired(db, now())
+      .catch((err) => warn('expired limit rows could not be swept; the next sweep takes them', err))
+      .finally(() => {
+        if (stopped) return
+        sweepTimer = setTimeout(sweep, SWEEP_MS)
+        sweepTimer.unref?.()
+      })
+    return running
+  }
+  await sweep()
+  return {
+    async stop() {
+      stopped = true
+      clearTimeout(sweepTimer)
+      await running
+    },
+  }
+}
