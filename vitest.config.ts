@@ -4,9 +4,15 @@ import { fileURLToPath } from 'node:url'
 
 export default defineConfig({
   plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./client', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./client', import.meta.url)) },
+      // Views name their pictures from the client's root, as the build resolves them.
+      { find: /^\/static\//, replacement: fileURLToPath(new URL('./client/static/', import.meta.url)) },
+    ],
+  },
   test: {
-    include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['scripts/vitest-setup.ts'],
     testTimeout: 20000,

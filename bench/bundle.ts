@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import type { BenchRow } from './load'
+import type { Row } from './report'
 
 const INITIAL_ASSET = /<(?:script[^>]+src|link[^>]+href)="\/(assets\/[^"]+\.(?:js|css))"/g
 
@@ -11,7 +11,7 @@ export function initialAssets(html: string): string[] {
   return [...html.matchAll(INITIAL_ASSET)].map((m) => m[1])
 }
 
-export function run(clientDir = 'dist/client'): BenchRow[] {
+export function run(clientDir = 'dist/client'): Row[] {
   const index = join(clientDir, 'index.html')
   if (!existsSync(index)) throw new Error(`${index} is missing: run npm run build first`)
   const assets = initialAssets(readFileSync(index, 'utf8'))
@@ -23,8 +23,8 @@ export function run(clientDir = 'dist/client'): BenchRow[] {
   const css = size('.css')
   const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10
   return [
-    { name: 'initial JS (gzip)', value: kb(js), unit: 'KB', reference: 0, ratio: 0 },
-    { name: 'initial CSS (gzip)', value: kb(css), unit: 'KB', reference: 0, ratio: 0 },
-    { name: 'initial JS + CSS (gzip)', value: kb(js + css), unit: 'KB', reference: 100, ratio: (js + css) / 1024 / 100 },
+    { name: 'initial JS (gzip)', value: kb(js), unit: 'KB' },
+    { name: 'initial CSS (gzip)', value: kb(css), unit: 'KB' },
+    { name: 'initial JS + CSS (gzip)', value: kb(js + css), unit: 'KB', target: { atMost: 100 } },
   ]
 }

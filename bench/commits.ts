@@ -1,17 +1,20 @@
 // Acknowledged writes per second on the embedded database with synchronous commits off (the
-// development default) and on (DB_SYNC, the production default), measured in the same run. The
-// folders lie in the repository's .cache, on the disk that the default data folder uses, since a
-// temporary folder in memory would make every sync free.
+// development default) and on (DB_SYNC, the production default), measured in the same run: single
+// commits one after another straight on the database, and play reports through the service as a
+// process of its own. The folders lie in the repository's .cache, on the disk that the default
+// data folder uses, since a temporary folder in memory would make every sync free.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { build } from '../server/app'
 import { openDatabase, targetFor } from '../server/db/index'
 import type { Database } from '../server/db/index'
 import { migrate } from '../server/db/migrate'
 import { seedDemoMembers, seedReference } from '../server/seed/index'
 import { seedDemoWorks } from '../server/seed/works'
 import { loadSettings } from '../server/settings'
-import { measure, withDefaults, type BenchOptions, type BenchRow } from './load'
+import { CLIENT_HEADERS, measure } from './load'
+import type { LoadOptions } from './load'
+import { startService } from './processes'
+import type { Row } from './report'
 
 const BENCH_ROOT = resolve('.cache/bench-commits')
 /** Single-row commits one after another, as one writer without concurrency sees them. */
@@ -27,50 +30,56 @@ async function serialCommits(db: Database): Promise<number> {
   return commits / ((performance.now() - started) / 1000)
 }
 
-async function writesWith(dbSync: boolean, options: Required<BenchOptions>): Promise<{ reports: number; serial: number }> {
+async function writesWith(dbSync: boolean, clientDir: string, load: LoadOptions): Promise<{ reports: number; serial: number }> {
   mkdirSync(BENCH_ROOT, { recursive: true })
   const dataDir = mkdtempSync(join(BENCH_ROOT, dbSync ? 'sync-' : 'async-'))
-  const settings = { ...loadSettings({ DATA_DIR: dataDir }), dbSync, logLevel: 'silent' as const, sandbox: false, testMode: false }
-  const db = await openDatabase(targetFor(settings))
-  await migrate(db)
-  const seed = { apkUrl: settings.apkUrl, scrypt: { logN: 10, r: 8, p: 1 } }
-  await seedReference(db, seed)
-  await seedDemoMembers(db, seed)
-  await seedDemoWorks(db, settings.publicBase)
-  const service = await build(settings, { db, ffmpeg: null })
   try {
-    const work = await db.selectFrom('works').select('id').where('has_watch', '=', 0).where('deleted_at', 'is', null).executeTakeFirstOrThrow()
-
-    const address = await service.listen({ host: '127.0.0.1', port: 0 })
-    const client = `Basic ${Buffer.from(`${settings.clientId}:${settings.clientSecret}`).toString('base64')}`
-    // A visitor's play report: one transaction (the work's counts and a report row) per reply.
-    const target = {
-      url: `${address}/api/app/ze-works/play/time`,
-      method: 'POST' as const,
-      headers: { 'content-type': 'application/json;charset=UTF-8', authorization: client, 'tenant-id': '000000' },
-      body: JSON.stringify({ id: work.id, time: 5, worksTime: 12 }),
+    const settings = { ...loadSettings({ DATA_DIR: dataDir }), dbSync }
+    const db = await openDatabase(targetFor(settings))
+    let work: string
+    let serial: number
+    try {
+      await migrate(db)
+      const seed = { apkUrl: settings.apkUrl, scrypt: { logN: 10, r: 8, p: 1 } }
+      await seedReference(db, seed)
+      await seedDemoMembers(db, seed)
+      await seedDemoWorks(db, settings.publicBase)
+      work = (await db.selectFrom('works').select('id').where('has_watch', '=', 0).where('deleted_at', 'is', null).executeTakeFirstOrThrow()).id
+      serial = await serialCommits(db)
+    } finally {
+      // The service takes the folder over: the embedded database has one process at a time.
+      await db.destroy()
     }
-    await measure(target, { ...options, duration: 1 })
-    const reports = await measure(target, options)
-    const serial = await serialCommits(db)
-    return { reports: reports.rps, serial }
+
+    const service = await startService({ dataDir, clientDir, env: { DB_SYNC: dbSync ? '1' : '0' } })
+    try {
+      // A visitor's play report: one write per reply.
+      const reports = await measure(
+        {
+          url: `${service.address}/api/app/ze-works/play/time`,
+          method: 'POST',
+          headers: { 'content-type': 'application/json;charset=UTF-8', ...CLIENT_HEADERS },
+          body: JSON.stringify({ id: work, time: 5, worksTime: 12 }),
+        },
+        load,
+      )
+      return { reports: reports.rps, serial }
+    } finally {
+      await service.stop()
+    }
   } finally {
-    await service.close()
-    await db.destroy()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-export async function run(options: BenchOptions = {}): Promise<BenchRow[]> {
-  const opts = withDefaults(options)
-  const off = await writesWith(false, opts)
-  const on = await writesWith(true, opts)
-  const row = (name: string, value: number, reference = 0): BenchRow => ({
+export async function run(clientDir: string, load: LoadOptions): Promise<Row[]> {
+  const off = await writesWith(false, clientDir, load)
+  const on = await writesWith(true, clientDir, load)
+  const row = (name: string, value: number, reference?: number): Row => ({
     name,
-    value: Math.round(value),
+    value,
     unit: 'writes/s',
-    reference: Math.round(reference),
-    ratio: reference > 0 ? value / reference : 0,
+    ...(reference === undefined ? {} : { reference, against: 'off' }),
   })
   return [
     row('play reports, synchronous commits off', off.reports),

@@ -1,18 +1,13 @@
-// What the service benchmarks share: load from autocannon and the rows they report.
-import autocannon from 'autocannon'
+// What the service benchmarks share: load from autocannon, fired from a process of its own
+// (bench/loader.ts), so that the server under load has its process to itself.
+import { spawn } from 'node:child_process'
+import { cpus } from 'node:os'
+import { loadSettings } from '../server/settings'
 
-export interface BenchRow {
-  name: string
-  value: number
-  unit: string
-  reference: number
-  ratio: number
-}
-
-export interface BenchOptions {
+export interface LoadOptions {
   /** Seconds per measurement. */
-  duration?: number
-  connections?: number
+  duration: number
+  connections: number
 }
 
 export interface Target {
@@ -22,16 +17,49 @@ export interface Target {
   body?: string
 }
 
-export const withDefaults = (options: BenchOptions = {}): Required<BenchOptions> => ({
-  duration: options.duration ?? 5,
-  connections: options.connections ?? 100,
-})
+export interface Load {
+  rps: number
+  /** ms */
+  p99: number
+}
 
-/** Requests per second and p99 latency; any error or non-2xx reply spoils the figure. */
-export async function measure(target: Target, options: Required<BenchOptions>) {
-  const result = await autocannon({ ...target, connections: options.connections, duration: options.duration })
-  if (result.errors > 0 || result.non2xx > 0) {
-    throw new Error(`${target.url}: ${result.errors} errors and ${result.non2xx} non-2xx replies`)
+/** One thread cannot saturate even a bare route; more than four only take cores from the server. */
+const LOADER_THREADS = Math.max(1, Math.min(4, Math.floor(cpus().length / 4)))
+/** A short run before each measured one: connections opened, code warmed, caches filled. */
+const WARM_S = 1
+
+const { clientId, clientSecret } = loadSettings({})
+/** What the app sends with every call: its client credential (the development one) and tenant. */
+export const CLIENT_HEADERS = {
+  authorization: `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString('base64')}`,
+  'tenant-id': '000000',
+}
+
+function fire(target: Target, duration: number, connections: number): Promise<Load & { errors: number; non2xx: number; timeouts: number }> {
+  const job = JSON.stringify({ target, connections, duration, workers: LOADER_THREADS })
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/loader.ts', job], { stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    let err = ''
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()))
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`the load generator stopped (${code}): ${err.slice(-2000)}`))
+      try {
+        resolve(JSON.parse(out.trim().split('\n').at(-1)!))
+      } catch {
+        reject(new Error(`the load generator answered ${out.slice(-500)}`))
+      }
+    })
+  })
+}
+
+/** Requests per second and p99 latency, after a warm-up; any error or non-2xx reply spoils the figure. */
+export async function measure(target: Target, options: LoadOptions): Promise<Load> {
+  await fire(target, WARM_S, options.connections)
+  const result = await fire(target, options.duration, options.connections)
+  if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
+    throw new Error(`${target.method ?? 'GET'} ${target.url}: ${result.errors} errors, ${result.timeouts} time-outs and ${result.non2xx} non-2xx replies`)
   }
-  return { rps: result.requests.average, p99: result.latency.p99 }
+  return { rps: result.rps, p99: result.p99 }
 }

@@ -1,244 +1,367 @@
-// Playback figures measured in Chromium against the seeded service, each next to a bare
-// reference page in the same run: cold start to the first frame, the cover giving way, a swipe
-// to the next work's first new frame, and 100 swipes for elements and memory.
-import { chromium, type Browser, type Page } from '@playwright/test'
-import { spawn, type ChildProcess } from 'node:child_process'
+// Playback in Chromium, as a member sees it, each figure next to a bare page measured the same way
+// in the same run: a swipe from the end of the gesture to the next work's first frame and to its
+// picture visibly moving, a double flick, the renderer's memory over many swipes, and a cold start
+// at 0 and 150 ms round trip. Frames are read from the page (see frames.ts), never guessed from
+// timers.
+import { chromium } from '@playwright/test'
+import type { Browser, CDPSession, Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { swipeGesture } from '../e2e/helpers'
 import { chromiumArgs, findChromium } from '../scripts/chromium'
-import { swipeUp } from '../e2e/helpers'
-import type { BenchRow } from './load'
+import { CLIENT_HEADERS } from './load'
+import { FRAME_PROBE, firstFrame, firstMotion, visiblePlay } from './frames'
+import type { Frame } from './frames'
+import { median } from './report'
+import type { Row } from './report'
 
-const PORT = Number(process.env.BENCH_PORT ?? 8799)
-const BASE = `http://127.0.0.1:${PORT}`
-const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+export interface PlaybackOptions {
+  service: string
+  bare: string
+  /** Browser runs per figure (medians are taken over them). */
+  runs: number
+  /** Swipes of the memory figure. */
+  swipes: number
+}
+
 const VIEWPORT = { width: 390, height: 844 }
+const OUR_LIST = 'section.host-page:not([aria-hidden="true"]) [data-testid="paging-list"]'
+const BARE_LIST = '#list'
+const FEED_PATH = '/ze-works/target/page'
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
+/** How often the bench reads the page's frame notes (their times come from the page itself). */
+const POLL_MS = 100
+/** Longest wait for a frame; a run that sees none counts as never. */
+const FRAME_TIMEOUT_MS = 10_000
+/** After the work moves: every step of the pager (the last at 1.5 s after landing) has run by then. */
+const SETTLED_MS = 2_000
+/** The last input event of a gesture reaches the page a moment after the gesture is reported done. */
+const INPUT_SETTLE_MS = 100
+/** Swipes timed per run and pager, each from a settled work. */
+const SWIPES_PER_RUN = 2
+const FLICK_GAP_MS = 60
+/** The list is at rest when its offset stays put this long. */
+const REST_MS = 300
+const REST_TIMEOUT_MS = 5_000
+/** A landed work plays when a member has seen it run this long within the wait. */
+const PLAYS_MEDIA_S = 1
+const LANDING_WAIT_MS = 5_000
+/** Each swipe of the memory figure waits for the next frame in the middle, or this long. */
+const MEMORY_SWIPE_WAIT_MS = 2_000
+/** Cells travelled before turning back in the memory figure. */
+const MEMORY_LEG = 10
+const RTTS_MS = [0, 150]
+
+/** A pager to measure: ours, or the bare page with the same works. */
+interface Subject {
+  label: string
+  url: string
+  list: string
+  /** The bare page's works, in order; ours come from the feed replies the page receives. */
+  works?: string[]
 }
-const round = (n: number) => Math.round(n * 10) / 10
 
-async function startService(): Promise<ChildProcess> {
-  // A process group of its own, so that stopping it stops the service under it too.
-  const child = spawn('npx', ['tsx', 'e2e/serve.ts'], {
-    env: { ...process.env, E2E_PORT: String(PORT), LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  })
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the service did not start')), 180_000)
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('is running at')) {
-        clearTimeout(timer)
-        resolve()
-      }
-    })
-    child.on('exit', (code) => reject(new Error(`the service stopped (${code})`)))
-  })
-  return child
-}
+const pathOf = (url: string) => new URL(url, 'http://x').pathname
 
-/**
- * Records, in every page, the frames each video presents, and answers waiters as soon as a
- * matching frame comes (no polling that would load the page being measured).
- */
-const FRAME_PROBE = `
-  window.__frames = []
-  window.__waiters = []
-  const note = (frame) => {
-    window.__frames.push(frame)
-    window.__waiters = window.__waiters.filter((w) => !(w.match(frame) && (w.resolve(frame.at), true)))
-  }
-  const watch = (video) => {
-    if (video.__watched) return
-    video.__watched = true
-    const next = (now, meta) => {
-      const cell = video.closest('[data-testid^="cell-"]')
-      note({ id: video.dataset.videoId || video.id, cell: cell ? cell.dataset.testid : '', at: now, media: meta.mediaTime })
-      if (video.isConnected) video.requestVideoFrameCallback(next)
+/** One page under measurement, with everything the probe has noted so far. */
+class Viewer {
+  frames: Frame[] = []
+  private feed = new Map<number, Array<{ id: string; url: string }>>()
+
+  private constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly subject: Subject,
+  ) {}
+
+  static async open(browser: Browser, subject: Subject, rttMs = 0): Promise<Viewer> {
+    const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })
+    const page = await context.newPage()
+    await page.addInitScript(FRAME_PROBE)
+    const cdp = await context.newCDPSession(page)
+    if (rttMs > 0) {
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: rttMs, downloadThroughput: -1, uploadThroughput: -1 })
     }
-    video.requestVideoFrameCallback(next)
-  }
-  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, { childList: true, subtree: true })
-`
-
-/** The first frame with a moving picture of a video, named by its id or by its cell ("cell-0"). */
-async function firstPlayingFrame(page: Page, id: string | null, after = 0): Promise<number> {
-  // Written as text: the page runs it as it stands, without helpers of this file's build.
-  const wanted = JSON.stringify(id)
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const match = (f) => (${wanted} === null || f.id === ${wanted} || f.cell === ${wanted}) && f.at > ${after} && f.media > 0
-    const seen = window.__frames.find(match)
-    if (seen) return resolve(seen.at)
-    window.__waiters.push({ match, resolve })
-    setTimeout(() => reject(new Error('no playing frame of ' + (${wanted} ?? 'any video'))), 20000)
-  })`) as Promise<number>
-}
-
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 })
-  const page = await context.newPage()
-  await page.addInitScript(FRAME_PROBE)
-  return page
-}
-
-async function firstWorkUrl(): Promise<string> {
-  const credential = Buffer.from('zehe_app:zehe_app_secret').toString('base64')
-  const reply = await fetch(`${BASE}/api/app/ze-works/target/page`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Basic ${credential}`, 'tenant-id': '000000' },
-    body: JSON.stringify({ typeList: [0], query: { current: 1, size: 6 } }),
-  })
-  const body = (await reply.json()) as { data: Array<{ url: string }> }
-  return new URL(body.data[0].url, BASE).href
-}
-
-async function coldStart(browser: Browser, url: string) {
-  const ours: number[] = []
-  const reference: number[] = []
-  const cover: number[] = []
-  for (let run = 0; run < RUNS; run++) {
-    {
-      const page = await newPage(browser)
-      await page.goto(`${BASE}/`)
-      // the first work's own frame, not the pre-buffered second one's
-      ours.push(await firstPlayingFrame(page, 'cell-0'))
-      // when the first reply came and when the first cover went
-      const replyEnd = await page.evaluate(
-        () => (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).find((e) => e.name.includes("/ze-works/target/page"))?.responseEnd ?? 0,
-      )
-      const gone = await page
-        .waitForFunction(() => !document.querySelector('[data-testid="cell-0"] [data-testid="cover"]') && performance.now(), undefined, {
-          polling: 'raf',
+    const viewer = new Viewer(page, cdp, subject)
+    page.on('response', (response) => {
+      if (!response.url().includes(FEED_PATH) || response.request().method() !== 'POST') return
+      const asked = (response.request().postDataJSON() as { query?: { current?: number } } | null)?.query?.current ?? 1
+      response
+        .json()
+        .then((body: { data?: Array<{ id: string; url: string }> }) => {
+          if (Array.isArray(body.data)) viewer.feed.set(asked, body.data)
         })
-        .then((h) => h.jsonValue() as Promise<number>)
-      cover.push(gone - replyEnd)
-      await page.context().close()
+        .catch(() => {})
+    })
+    await page.goto(subject.url, { waitUntil: 'commit' })
+    return viewer
+  }
+
+  /** The works in the order the pager holds them: page after page, a work repeated on a later page dropped. */
+  works(): string[] {
+    if (this.subject.works) return this.subject.works
+    const seen = new Set<string>()
+    const paths: string[] = []
+    for (let current = 1; this.feed.has(current); current++) {
+      for (const work of this.feed.get(current)!) {
+        if (seen.has(work.id)) continue
+        seen.add(work.id)
+        paths.push(pathOf(work.url))
+      }
     }
-    {
-      const page = await newPage(browser)
-      await page.route(`${BASE}/bench/reference.html`, (route) =>
-        route.fulfill({
-          contentType: 'text/html',
-          body: `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;background:#000">
-            <video id="reference" src="${url}" muted autoplay playsinline preload="auto" style="width:100vw;height:100vh;object-fit:contain"></video>`,
-        }),
-      )
-      await page.goto(`${BASE}/bench/reference.html`)
-      reference.push(await firstPlayingFrame(page, 'reference'))
-      await page.context().close()
+    return paths
+  }
+
+  async read(): Promise<void> {
+    const fresh = (await this.page.evaluate('window.__drain()')) as Frame[]
+    this.frames.push(...fresh)
+  }
+
+  /** Reads the notes until `find` answers, or gives up after `timeoutMs`. */
+  async waitFor<T>(find: () => T | undefined, timeoutMs = FRAME_TIMEOUT_MS): Promise<T | undefined> {
+    const until = Date.now() + timeoutMs
+    for (;;) {
+      await this.read()
+      const found = find()
+      if (found !== undefined || Date.now() > until) return found
+      await sleep(POLL_MS)
     }
   }
-  return { ours: median(ours), reference: median(reference), cover: median(cover) }
+
+  /** Waits for the first work to move, then for the pager's steps to have run. */
+  async settleOnFirst(): Promise<void> {
+    const moving = await this.waitFor(() => {
+      const first = this.works()[0]
+      return first ? firstMotion(this.frames, { src: first, after: 0 }) : undefined
+    })
+    if (!moving) throw new Error(`${this.subject.label}: the first work never played`)
+    await sleep(SETTLED_MS)
+  }
+
+  async box() {
+    const box = await this.page.locator(this.subject.list).first().boundingBox()
+    if (!box) throw new Error(`${this.subject.label}: no paging list`)
+    return box
+  }
+
+  async swipe(direction: 'up' | 'down' = 'up', box?: Awaited<ReturnType<Viewer['box']>>): Promise<void> {
+    await this.cdp.send('Input.synthesizeScrollGesture', swipeGesture(box ?? (await this.box()), direction))
+  }
+
+  /** The time of the last input event the page received. */
+  async lastInput(): Promise<number> {
+    await sleep(INPUT_SETTLE_MS)
+    return (await this.page.evaluate('window.__lastInput')) as number
+  }
+
+  /** Waits until the list stops moving; answers the index of the cell it rests on. */
+  async restingCell(): Promise<number> {
+    const list = this.subject.list
+    const offset = () =>
+      this.page.evaluate((selector) => {
+        const el = document.querySelector(selector) as HTMLElement
+        const cell = el.querySelector('[data-testid^="cell-"], .cell') as HTMLElement | null
+        return { top: el.scrollTop, cell: cell?.offsetHeight || el.clientHeight }
+      }, list)
+    const until = Date.now() + REST_TIMEOUT_MS
+    let last = await offset()
+    let since = Date.now()
+    while (Date.now() - since < REST_MS && Date.now() < until) {
+      await sleep(50)
+      const now = await offset()
+      if (now.top !== last.top) since = Date.now()
+      last = now
+    }
+    return Math.round(last.top / last.cell)
+  }
+
+  close() {
+    return this.page.context().close()
+  }
 }
 
-async function swipes(browser: Browser, url: string) {
-  const ours: number[] = []
-  const oursQuick: number[] = []
-  const reference: number[] = []
-  for (let run = 0; run < RUNS; run++) {
-    {
-      const page = await newPage(browser)
-      await page.goto(`${BASE}/`)
-      await firstPlayingFrame(page, 'cell-0')
-      await page.waitForTimeout(2500) // the next work is pre-buffered and rewound by now
-      const ids = await page.$$eval('[data-testid^="cell-"] video', (els) => els.map((v) => (v as HTMLVideoElement).dataset.videoId!))
-      const t0 = await page.evaluate(() => performance.now())
-      await swipeUp(page)
-      ours.push((await firstPlayingFrame(page, ids[1], t0)) - t0)
-      // a second swipe as soon as the first has settled, before the 600 ms pre-buffer of the next
-      await page.waitForFunction(() => document.querySelector('[data-testid="cell-1"]')?.getAttribute('data-state') === 'play')
-      const next = await page.$eval('[data-testid="cell-2"] video', (v) => (v as HTMLVideoElement).dataset.videoId!)
-      const t1 = await page.evaluate(() => performance.now())
-      await swipeUp(page)
-      oursQuick.push((await firstPlayingFrame(page, next, t1)) - t1)
-      await page.context().close()
-    }
-    {
-      const page = await newPage(browser)
-      await page.route(`${BASE}/bench/swipe.html`, (route) =>
-        route.fulfill({
-          contentType: 'text/html',
-          body: `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;background:#000">
-            <div id="list" style="height:100vh;overflow-y:scroll;scroll-snap-type:y mandatory">
-              <video id="a" src="${url}" muted autoplay loop playsinline preload="auto" style="display:block;width:100%;height:100vh;scroll-snap-align:start;scroll-snap-stop:always"></video>
-              <video id="b" src="${url}" muted loop playsinline preload="auto" style="display:block;width:100%;height:100vh;scroll-snap-align:start;scroll-snap-stop:always"></video>
-            </div>
-            <script>
-              const b = document.getElementById('b')
-              b.play().then(() => setTimeout(() => { b.pause(); b.currentTime = 0 }, 1000))
-              document.getElementById('list').addEventListener('scrollend', () => b.play())
-            </script>`,
-        }),
-      )
-      await page.goto(`${BASE}/bench/swipe.html`)
-      await firstPlayingFrame(page, 'a')
-      await page.waitForTimeout(2500)
-      const t0 = await page.evaluate(() => performance.now())
-      await swipeUp(page, page.locator('#list'))
-      reference.push((await firstPlayingFrame(page, 'b', t0)) - t0)
-      await page.context().close()
+const never = Number.POSITIVE_INFINITY
+
+/** Swipes from a settled work to the next, each timed from the last input event of the gesture. */
+async function swipeTimes(browser: Browser, subject: Subject, runs: number) {
+  const toFrame: number[] = []
+  const toMotion: number[] = []
+  for (let run = 0; run < runs; run++) {
+    const viewer = await Viewer.open(browser, subject)
+    try {
+      await viewer.settleOnFirst()
+      for (let cell = 1; cell <= SWIPES_PER_RUN; cell++) {
+        await viewer.swipe('up')
+        const end = await viewer.lastInput()
+        const src = viewer.works()[cell]
+        const frame = await viewer.waitFor(() => firstFrame(viewer.frames, { src, after: end }))
+        const motion = await viewer.waitFor(() => firstMotion(viewer.frames, { src, after: end }))
+        toFrame.push(frame ? frame.at - end : never)
+        toMotion.push(motion ? motion.at - end : never)
+        await sleep(SETTLED_MS)
+      }
+    } finally {
+      await viewer.close()
     }
   }
-  return { ours: median(ours), quick: median(oursQuick), reference: median(reference) }
+  return { frame: median(toFrame), motion: median(toMotion) }
 }
 
-async function manySwipes(browser: Browser) {
-  const page = await newPage(browser)
-  await page.goto(`${BASE}/`)
-  await firstPlayingFrame(page, null)
-  const cdp = await page.context().newCDPSession(page)
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage')
-    return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize
+/** Two flicks 60 ms apart from a settled work: does the work they land on play? */
+async function doubleFlicks(browser: Browser, subject: Subject, runs: number): Promise<number> {
+  let played = 0
+  for (let run = 0; run < runs; run++) {
+    const viewer = await Viewer.open(browser, subject)
+    try {
+      await viewer.settleOnFirst()
+      const box = await viewer.box()
+      await viewer.swipe('up', box)
+      await sleep(FLICK_GAP_MS)
+      await viewer.swipe('up', box)
+      const end = await viewer.lastInput()
+      const landed = await viewer.restingCell()
+      const src = viewer.works()[landed]
+      const seen = await viewer.waitFor(() => (visiblePlay(viewer.frames, { src, after: end }) >= PLAYS_MEDIA_S ? true : undefined), LANDING_WAIT_MS)
+      if (seen) played++
+      console.log(`  ${subject.label}: double flick ${run + 1} landed on cell ${landed}, ${seen ? 'plays' : 'does not play'}`)
+    } finally {
+      await viewer.close()
+    }
   }
-  // a first pass down the list so that its pages are loaded before measuring
-  const count = await page.locator('[data-testid^="cell-"]').count()
-  let most = 0
-  const step = async (index: number) => {
-    await page.evaluate((i) => {
-      const list = document.querySelector('section.host-page:not([aria-hidden="true"]) [data-testid="paging-list"]')!
-      list.scrollTo({ top: i * list.clientHeight })
-    }, index)
-    await page.waitForTimeout(140)
-    most = Math.max(most, await page.locator('video').count())
-  }
-  for (let i = 1; i < count; i++) await step(i)
-  for (let i = count - 2; i >= 0; i--) await step(i)
-  const before = await heap()
-  let index = 0
-  let direction = 1
-  for (let swipe = 0; swipe < 100; swipe++) {
-    if (index + direction < 0 || index + direction >= count) direction = -direction
-    index += direction
-    await step(index)
-  }
-  await page.waitForTimeout(2000)
-  const after = await heap()
-  await page.context().close()
-  return { most, growth: (after - before) / 1024 }
+  return played
 }
 
-export async function run(): Promise<BenchRow[]> {
-  const service = await startService()
-  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
+function rssBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status)
+  return kb ? Number(kb[1]) * 1024 : 0
+}
+
+/** The page's renderer: of the browser's renderer processes, the one that holds the most. */
+async function rendererOf(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession()
   try {
-    const url = await firstWorkUrl()
-    const swipe = await swipes(browser, url)
-    const cold = await coldStart(browser, url)
-    const many = await manySwipes(browser)
-    const coldTarget = cold.reference + 200 + 60
-    return [
-      { name: 'cold start to first playing frame', value: round(cold.ours), unit: 'ms', reference: round(coldTarget), ratio: cold.ours / coldTarget },
-      { name: '  bare <video> page, same first work', value: round(cold.reference), unit: 'ms', reference: 0, ratio: 0 },
-      { name: 'cover gives way after the first reply', value: round(cold.cover), unit: 'ms', reference: 500, ratio: cold.cover / 500 },
-      { name: 'swipe to the next work’s first new frame', value: round(swipe.ours), unit: 'ms', reference: round(swipe.reference), ratio: swipe.ours / swipe.reference },
-      { name: 'second swipe within 600 ms', value: round(swipe.quick), unit: 'ms', reference: round(swipe.reference), ratio: swipe.quick / swipe.reference },
-      { name: 'most <video> elements during 100 swipes', value: many.most, unit: 'elements', reference: 3, ratio: many.most / 3 },
-      { name: 'JS heap growth over 100 swipes', value: round(many.growth), unit: 'KB', reference: 1024, ratio: many.growth / 1024 },
-    ]
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> }
+    const renderers = processInfo.filter((p) => p.type === 'renderer').map((p) => p.id)
+    if (renderers.length === 0) throw new Error('no renderer process')
+    return renderers.reduce((most, pid) => (rssBytes(pid) > rssBytes(most) ? pid : most))
+  } finally {
+    await cdp.detach()
+  }
+}
+
+/** Renderer memory from a settled first work to after `swipes` swipes up and down the list, in a browser of its own. */
+async function memoryGrowth(subject: Subject, swipes: number, cells: number) {
+  const browser = await launch()
+  try {
+    const viewer = await Viewer.open(browser, subject)
+    await viewer.settleOnFirst()
+    const pid = await rendererOf(browser)
+    const settledRss = async () => {
+      await viewer.cdp.send('HeapProfiler.collectGarbage')
+      await sleep(SETTLED_MS)
+      return rssBytes(pid)
+    }
+    const before = await settledRss()
+    const leg = Math.max(1, Math.min(MEMORY_LEG, cells - 1))
+    const box = await viewer.box()
+    for (let swipe = 0; swipe < swipes; swipe++) {
+      const direction = Math.floor(swipe / leg) % 2 === 0 ? 'up' : 'down'
+      await viewer.swipe(direction, box)
+      const end = await viewer.lastInput()
+      await viewer.waitFor(() => firstFrame(viewer.frames, { after: end, centered: true }), MEMORY_SWIPE_WAIT_MS)
+      viewer.frames = []
+    }
+    const after = await settledRss()
+    return { before, growth: after - before }
   } finally {
     await browser.close()
-    process.kill(-service.pid!, 'SIGTERM')
   }
+}
+
+/** From navigation start to the first work's first presented frame and to its picture moving. */
+async function coldStarts(browser: Browser, subject: Subject, runs: number, rttMs: number) {
+  const toFrame: number[] = []
+  const toMotion: number[] = []
+  let started = ''
+  for (let run = 0; run < runs; run++) {
+    const viewer = await Viewer.open(browser, subject, rttMs)
+    try {
+      const first = () => viewer.works()[0]
+      const frame = await viewer.waitFor(() => (first() ? firstFrame(viewer.frames, { src: first(), after: 0 }) : undefined))
+      const motion = await viewer.waitFor(() => (first() ? firstMotion(viewer.frames, { src: first(), after: 0 }) : undefined))
+      toFrame.push(frame ? frame.at : never)
+      toMotion.push(motion ? motion.at : never)
+      started = first() ?? started
+    } finally {
+      await viewer.close()
+    }
+  }
+  return { frame: median(toFrame), motion: median(toMotion), first: started }
+}
+
+function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
+}
+
+/** The visitor's whole discover feed, page after page, as the service answers it now. */
+async function feedWorks(service: string): Promise<string[]> {
+  const paths: string[] = []
+  for (let current = 1; ; current++) {
+    const reply = await fetch(`${service}/api/app${FEED_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...CLIENT_HEADERS },
+      body: JSON.stringify({ typeList: [0], query: { current, size: 6 } }),
+    })
+    const page = ((await reply.json()) as { data: Array<{ url: string }> }).data
+    for (const work of page) if (!paths.includes(pathOf(work.url))) paths.push(pathOf(work.url))
+    if (page.length < 6) return paths
+  }
+}
+
+export async function run(options: PlaybackOptions): Promise<Row[]> {
+  const works = await feedWorks(options.service)
+  if (works.length < 3) throw new Error(`the feed has ${works.length} videos; the swipes need 3`)
+  const ours: Subject = { label: 'the app', url: `${options.service}/`, list: OUR_LIST }
+  const pager: Subject = { label: 'the bare pager', url: `${options.bare}/bench/pager.html#${encodeURIComponent(JSON.stringify(works))}`, list: BARE_LIST, works }
+  const video = (first: string): Subject => ({ label: 'the bare page', url: `${options.bare}/bench/video.html#${encodeURIComponent(first)}`, list: 'video', works: [first] })
+
+  const rows: Row[] = []
+  const browser = await launch()
+  try {
+    const swipe = await swipeTimes(browser, ours, options.runs)
+    const bareSwipe = await swipeTimes(browser, pager, options.runs)
+    rows.push(
+      { name: 'swipe end → first presented frame of the next work', value: swipe.frame, unit: 'ms', reference: bareSwipe.frame, target: { ratioAtMost: 1.2 } },
+      { name: 'swipe end → picture visibly moving', value: swipe.motion, unit: 'ms', reference: bareSwipe.motion },
+    )
+    const flicks = await doubleFlicks(browser, ours, options.runs)
+    const bareFlicks = await doubleFlicks(browser, pager, options.runs)
+    rows.push({ name: `two flicks ${FLICK_GAP_MS} ms apart: the landing work plays`, value: flicks, unit: `of ${options.runs}`, reference: bareFlicks, target: { atLeast: options.runs } })
+
+    for (const rtt of RTTS_MS) {
+      const cold = await coldStarts(browser, ours, options.runs, rtt)
+      // the work the app started with (play reports move the ranking between runs)
+      const bare = await coldStarts(browser, video(cold.first || works[0]), options.runs, rtt)
+      rows.push(
+        { name: `cold start at ${rtt} ms RTT → first presented frame`, value: cold.frame, unit: 'ms', reference: bare.frame, ...(rtt === 150 ? { target: { aboveAtMost: 400 } } : {}) },
+        { name: `cold start at ${rtt} ms RTT → picture visibly moving`, value: cold.motion, unit: 'ms', reference: bare.motion },
+      )
+    }
+  } finally {
+    await browser.close()
+  }
+  const memory = await memoryGrowth(ours, options.swipes, works.length)
+  const bareMemory = await memoryGrowth(pager, options.swipes, works.length)
+  const mb = (bytes: number) => bytes / 1024 / 1024
+  rows.push({
+    name: `renderer RSS growth over ${options.swipes} swipes`,
+    value: mb(memory.growth),
+    unit: 'MB',
+    reference: mb(bareMemory.growth),
+    target: { ratioAtMost: 1.3 },
+    note: `from ${mb(memory.before).toFixed(0)} MB; bare from ${mb(bareMemory.before).toFixed(0)} MB`,
+  })
+  return rows
 }

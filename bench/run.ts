@@ -1,52 +1,124 @@
-// Runs every benchmark and writes the figures to bench/results.md. Targets are ratios or sizes
-// measured in one run on one machine; nothing here is a test.
-import { execSync } from 'node:child_process'
-import { existsSync, writeFileSync } from 'node:fs'
+// Runs every benchmark and writes the figures to bench/results.md, each next to its bare reference
+// from the same run and its target. Nothing here is a test. BENCH_QUICK=1 makes a short run;
+// BENCH_ONLY=playback,feed (of bundle, service, playback, feed, commits) runs some sections and only
+// prints them.
+import { execFileSync } from 'node:child_process'
+import { writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
+import { join, resolve } from 'node:path'
+import { SEED_VIDEOS, videoKeys } from '../server/seed/media'
+import { objectsDir } from '../server/storage/objects'
 import { run as bundle } from './bundle'
 import { run as commits } from './commits'
-import { run as service } from './service'
-import type { BenchRow } from './load'
+import { FULL_SEED } from './largeSeed'
+import type { LargeSeed } from './largeSeed'
 import { run as playback } from './playback'
+import { startBare, startService } from './processes'
+import { sectionTable } from './report'
+import type { Section } from './report'
+import { run as service } from './service'
 import { run as videoPage } from './videoPage'
 
-const sections: Array<[string, string, BenchRow[]]> = []
+const SECTIONS = ['bundle', 'service', 'playback', 'feed', 'commits'] as const
+type SectionName = (typeof SECTIONS)[number]
 
-if (!existsSync('dist/client/index.html')) execSync('npm run build', { stdio: 'inherit' })
-sections.push(['Client bundle', 'reference = target in KB; ratio = value ÷ target (≤ 1 meets it)', bundle()])
-sections.push([
-  'Service envelope route',
-  'category list through the whole service (client credential, envelope) against a bare Fastify route in the same run; 100 connections, 5 s each',
-  await service(),
-])
+const quick = process.env.BENCH_QUICK === '1'
+const load = { duration: quick ? 2 : 5, connections: 100 }
+const runs = Number(process.env.BENCH_RUNS ?? (quick ? 3 : 5))
+const swipes = quick ? 30 : 100
+const tenth = (n: number) => Math.round(n / 10)
+const large: LargeSeed = quick
+  ? { works: tenth(FULL_SEED.works), authors: tenth(FULL_SEED.authors), likes: tenth(FULL_SEED.likes), favorites: tenth(FULL_SEED.favorites), follows: tenth(FULL_SEED.follows) }
+  : FULL_SEED
+const databaseUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined
+/** The client measured is the one in this tree, built afresh into a folder of the bench's own. */
+const clientDir = resolve(process.env.BENCH_CLIENT_DIR ?? '.cache/bench/client')
+const only = process.env.BENCH_ONLY?.split(',').map((name) => name.trim())
+const unknown = only?.filter((name) => !(SECTIONS as readonly string[]).includes(name)) ?? []
+if (unknown.length) throw new Error(`BENCH_ONLY names no section ${unknown.join(', ')}; the sections: ${SECTIONS.join(', ')}`)
+const wanted = (name: SectionName) => !only || only.includes(name)
 
-sections.push([
-  'Feed route',
-  'videoPage of 6 works on the embedded database with the demo seed, against a bare Fastify route in the same run (target ratio ≥ 0.3)',
-  await videoPage(),
-])
-sections.push([
-  'Synchronous commits',
-  'acknowledged writes per second on the embedded database in a folder on the data disk, with DB_SYNC off (development default) and on (production default) in the same run; reference = the same writes with it off, ratio = on ÷ off. Play reports: 100 connections, 5 s each; single-row commits: one writer, 3 s each',
-  await commits(),
-])
-sections.push([
-  'Playback in Chromium',
-  'medians of several runs against the seeded service; references are bare pages in the same run. Targets: cold start ≤ bare page + 200 ms + 60 ms (ratio ≤ 1); cover 500 ms after the first reply; swipe ≤ 1.2 × a bare pre-buffered <video> swiped the same way; ≤ 3 elements; heap growth < 1 MB',
-  await playback(),
-])
+const started = Date.now()
+const seconds = () => Math.round((Date.now() - started) / 1000)
+const step = (what: string) => console.log(`[${seconds()} s] ${what}`)
+const loadMethod = `autocannon fires from a process of its own, ${load.connections} connections, ${load.duration} s after a 1 s warm-up`
 
-const fmt = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(2))
+async function withDemoService(): Promise<Section[]> {
+  step('starting the service (demo seed) and the bare references')
+  const demo = await startService({ clientDir, port: Number(process.env.BENCH_PORT ?? 0) })
+  const bare = await startBare({ folders: { '/media/': objectsDir(demo.dataDir), '/bench/': resolve('bench/pages'), '/': clientDir } })
+  const sections: Section[] = []
+  try {
+    if (wanted('service')) {
+      step('service routes')
+      sections.push({
+        title: 'Service routes',
+        method: `The service, with the demo seed, against a bare reference server (a Fastify route answering a constant; a plain static file server with the same files), each a process of its own; ${loadMethod}.`,
+        rows: await service({ service: demo.address, bare: bare.address, video: `/media/${videoKeys(SEED_VIDEOS[0]).url}`, load }),
+      })
+    }
+    if (wanted('playback')) {
+      step('playback in Chromium')
+      sections.push({
+        title: 'Playback in Chromium',
+        method: `Medians of ${runs} runs (swipes: ${runs} runs × 2 swipes), each in a fresh browser context against the service with the demo seed; the bare pages (a 3-element scroll-snap pager that plays on scrollend; a one-<video> page) come from the bare static server with the same seeded videos and are timed the same way. Memory: the renderer process's RSS from a settled first work to after the swipes (up and down the list, 10 cells a leg), each pager in a browser of its own.`,
+        rows: await playback({ service: demo.address, bare: bare.address, runs, swipes }),
+      })
+    }
+  } finally {
+    await bare.stop()
+    await demo.stop()
+  }
+  return sections
+}
+
+async function memberFeed(): Promise<Section> {
+  step('member feed')
+  const bare = await startBare({ folders: {} })
+  try {
+    const databases = databaseUrl ? 'on PGlite and on PostgreSQL' : 'on PGlite (no PostgreSQL server named: BENCH_DATABASE_URL or TEST_DATABASE_URL adds its rows)'
+    return {
+      title: 'Member feed (videoPage)',
+      method: `Six works with the viewer's flags ${databases}, with the demo seed and with ${large.works / 1000} k works by ${large.authors / 1000} k authors, a heavy member with ${large.likes} likes, ${large.favorites} collections and ${large.follows} follows, and a light one with three of each. The service runs as a process of its own on the seeded database; the reference is a bare Fastify route answering a constant to the same request, also a process of its own; ${loadMethod}.`,
+      rows: await videoPage({ bare: bare.address, clientDir, load, large, databaseUrl }),
+    }
+  } finally {
+    await bare.stop()
+  }
+}
+
+async function syncCommits(): Promise<Section> {
+  step('synchronous commits')
+  return {
+    title: 'Synchronous commits',
+    method: `Acknowledged writes per second on the embedded database in a folder on the data disk, with DB_SYNC off (the development default) and on (the production default) in the same run. Single-row commits: one writer straight on the database, 3 s each; play reports: through the service as a process of its own; ${loadMethod}.`,
+    rows: await commits(clientDir, load),
+  }
+}
+
+step(`building the client into ${clientDir}`)
+execFileSync('npx', ['tsx', 'scripts/render-pictures.ts'], { stdio: 'inherit' })
+execFileSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' })
+
+const sections: Section[] = []
+if (wanted('bundle')) {
+  sections.push({ title: 'Client bundle', method: 'gzip size of the entry script, style sheet and preloaded modules of the built client.', rows: bundle(clientDir) })
+}
+if (wanted('service') || wanted('playback')) sections.push(...(await withDemoService()))
+if (wanted('feed')) sections.push(await memberFeed())
+if (wanted('commits')) sections.push(await syncCommits())
+
+const METHOD =
+  "How these figures are taken. Every server measured (the service, the bare references) runs as a process of its own, and so does the load generator (autocannon). Browser figures come from Debian's Chromium with a phone-sized viewport and are read frame by frame from the page (requestVideoFrameCallback), not from timers. A swipe is timed from the page's last input event of the gesture to the next work's first presented frame, and to its picture visibly moving: the second of two frames in a row that a member sees (the element in the middle of the screen, no opaque cover over it) with a later media time than the first. Cold starts are timed from navigation start, the round trip added by Chromium's network emulation. Each figure stands next to a bare reference measured the same way in the same run and next to its target; the verdict says whether the target is met or by how much it is missed."
+
 const lines = [
   '# Benchmark results',
   '',
-  `Run ${new Date().toISOString()} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}. Produced by \`npm run bench\`.`,
+  METHOD,
   '',
+  `Run ${new Date().toISOString()}${quick ? ' (BENCH_QUICK: short runs, a tenth of the large seed)' : ''} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}, in ${seconds()} s, by \`npm run bench\`. The reference is the bare figure unless the row names another.`,
+  '',
+  ...sections.flatMap(sectionTable),
 ]
-for (const [title, note, rows] of sections) {
-  lines.push(`## ${title}`, '', note, '', '| measure | value | unit | reference | ratio |', '|---|---|---|---|---|')
-  for (const r of rows) lines.push(`| ${r.name} | ${fmt(r.value)} | ${r.unit} | ${r.reference ? fmt(r.reference) : '—'} | ${r.ratio ? r.ratio.toFixed(2) : '—'} |`)
-  lines.push('')
-}
-writeFileSync('bench/results.md', lines.join('\n'))
+if (!only) writeFileSync(join('bench', 'results.md'), lines.join('\n'))
 console.log(lines.join('\n'))

@@ -1,61 +1,34 @@
-// Throughput of an enveloped API route next to a bare Fastify route, measured in the same run.
-import Fastify from 'fastify'
-import type { FastifyInstance } from 'fastify'
-import { build } from '../server/app'
-import { openDatabase } from '../server/db/index'
-import { migrate } from '../server/db/migrate'
-import { seedReference } from '../server/seed/index'
-import { loadSettings } from '../server/settings'
-import { measure, withDefaults, type BenchOptions, type BenchRow } from './load'
+// The service's cheapest answers next to the bare references in the same run: an enveloped API
+// route against a bare Fastify route, and the app shell and a video's first range against a plain
+// static file server with the same files. Every server and the load each run as processes of
+// their own.
+import { CLIENT_HEADERS, measure } from './load'
+import type { LoadOptions, Target } from './load'
+import type { Row } from './report'
 
-
-async function listen(app: FastifyInstance): Promise<string> {
-  return app.listen({ host: '127.0.0.1', port: 0 })
+export interface ServiceBench {
+  service: string
+  bare: string
+  /** A stored video, by its path on both servers. */
+  video: string
+  load: LoadOptions
 }
 
-export async function run(options: BenchOptions = {}): Promise<BenchRow[]> {
-  const opts = withDefaults(options)
-  const settings = { ...loadSettings({}), logLevel: 'silent' as const, sandbox: false, testMode: false }
-  const db = await openDatabase({ kind: 'memory' })
-  await migrate(db)
-  await seedReference(db, { apkUrl: settings.apkUrl, scrypt: settings.scrypt })
+/** The first range a browser asks of a video before it can show a frame. */
+const FIRST_RANGE = { range: 'bytes=0-65535' }
 
-  const service = await build(settings, { db })
-  const bare = Fastify({ logger: false })
-  bare.get('/', async () => ({ ok: true }))
-
-  try {
-    const serviceAddress = await listen(service)
-    const bareAddress = await listen(bare)
-    const credential = `Basic ${Buffer.from(`${settings.clientId}:${settings.clientSecret}`).toString('base64')}`
-
-    // Bare first, then the service, with a short warm-up for each.
-    const warm = { ...opts, duration: 1 }
-    await measure({ url: `${bareAddress}/` }, warm)
-    const reference = await measure({ url: `${bareAddress}/` }, opts)
-    const headers = { authorization: credential, 'tenant-id': '000000' }
-    await measure({ url: `${serviceAddress}/api/app/ze-works/category/list`, headers }, warm)
-    const categories = await measure({ url: `${serviceAddress}/api/app/ze-works/category/list`, headers }, opts)
-
-    return [
-      {
-        name: 'category list throughput',
-        value: Math.round(categories.rps),
-        unit: 'req/s',
-        reference: Math.round(reference.rps),
-        ratio: categories.rps / reference.rps,
-      },
-      {
-        name: 'category list p99 latency',
-        value: categories.p99,
-        unit: 'ms',
-        reference: reference.p99,
-        ratio: reference.p99 > 0 ? categories.p99 / reference.p99 : 0,
-      },
-    ]
-  } finally {
-    await service.close()
-    await bare.close()
-    await db.destroy()
+export async function run({ service, bare, video, load }: ServiceBench): Promise<Row[]> {
+  const rows: Row[] = []
+  const pair = async (name: string, ours: Target, reference: Target) => {
+    const base = await measure(reference, load)
+    const us = await measure(ours, load)
+    rows.push(
+      { name: `${name}, req/s`, value: us.rps, unit: 'req/s', reference: base.rps },
+      { name: `${name}, p99`, value: us.p99, unit: 'ms', reference: base.p99 },
+    )
   }
+  await pair('category list (client credential, envelope)', { url: `${service}/api/app/ze-works/category/list`, headers: CLIENT_HEADERS }, { url: `${bare}/bare` })
+  await pair('app shell (index.html)', { url: `${service}/` }, { url: `${bare}/` })
+  await pair('first 64 KB of a video', { url: `${service}${video}`, headers: FIRST_RANGE }, { url: `${bare}${video}`, headers: FIRST_RANGE })
+  return rows
 }

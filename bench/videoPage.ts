@@ -1,62 +1,171 @@
-// Throughput of the discover feed (six works with the viewer's flags) on the embedded database with
-// the demo seed, next to a bare Fastify route measured in the same run. Target: ratio ≥ 0.3.
-import Fastify from 'fastify'
-import { build } from '../server/app'
-import { openDatabase } from '../server/db/index'
+// The member feed (videoPage: six works with the viewer's flags) through the service running as a
+// process of its own, on the embedded database and, when a server is named, on PostgreSQL; with the
+// demo seed and with a large one (a heavy member with tens of thousands of marks beside a light
+// one). Each figure stands next to a bare Fastify route measured in the same run.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { makeAccounts } from '../server/accounts/sessions'
+import { openDatabase, targetFor } from '../server/db/index'
+import type { Database, DatabaseTarget } from '../server/db/index'
 import { migrate } from '../server/db/migrate'
 import { seedDemoMembers, seedReference } from '../server/seed/index'
 import { seedDemoWorks } from '../server/seed/works'
 import { loadSettings } from '../server/settings'
-import { measure, withDefaults, type BenchOptions, type BenchRow, type Target } from './load'
+import { createTestSchema } from '../server/test/postgres'
+import { seedLarge } from './largeSeed'
+import type { LargeSeed } from './largeSeed'
+import { CLIENT_HEADERS, measure } from './load'
+import type { Load, LoadOptions, Target } from './load'
+import { startService } from './processes'
+import type { Row, Target as Goal } from './report'
 
-export async function run(options: BenchOptions = {}): Promise<BenchRow[]> {
-  const opts = withDefaults(options)
-  const settings = { ...loadSettings({}), logLevel: 'silent' as const, sandbox: false, testMode: false }
-  const db = await openDatabase({ kind: 'memory' })
+export interface FeedBench {
+  bare: string
+  clientDir: string
+  load: LoadOptions
+  large: LargeSeed
+  /** A PostgreSQL server; the PostgreSQL rows are left out without one. */
+  databaseUrl?: string
+}
+
+const FEED = '/api/app/ze-works/target/page'
+const BODY = JSON.stringify({ typeList: [0], query: { current: 1, size: 6 } })
+const JSON_TYPE = { 'content-type': 'application/json;charset=UTF-8' }
+/** The demo member with likes, a collection and follows. */
+const DEMO_MEMBER = '13800000001'
+/** The password cost is not what is measured here. */
+const SEED_SCRYPT = { logN: 10, r: 8, p: 1 }
+
+interface Viewer {
+  name: string
+  token?: string
+  /** Has marks on the first page: some flags must come back set. */
+  flagged?: boolean
+}
+
+/** Lays down a seed and returns who views the feed; sessions are made as a sign-in makes them. */
+async function prepare(db: Database, large: LargeSeed | null): Promise<Viewer[]> {
+  const settings = loadSettings({})
   await migrate(db)
-  // The password cost is not what is measured here.
-  const seed = { apkUrl: settings.apkUrl, scrypt: { logN: 10, r: 8, p: 1 } }
-  await seedReference(db, seed)
-  await seedDemoMembers(db, seed)
+  await seedReference(db, { apkUrl: settings.apkUrl, scrypt: SEED_SCRYPT })
+  await seedDemoMembers(db, { apkUrl: settings.apkUrl, scrypt: SEED_SCRYPT })
   await seedDemoWorks(db, settings.publicBase)
-
-  const service = await build(settings, { db, ffmpeg: null })
-  const bare = Fastify({ logger: false })
-  bare.post('/', async () => ({ ok: true }))
-
-  try {
-    const serviceAddress = await service.listen({ host: '127.0.0.1', port: 0 })
-    const bareAddress = await bare.listen({ host: '127.0.0.1', port: 0 })
-    const member = await db.selectFrom('members').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
-    const { token } = await service.accounts.createSession(member.id)
-
-    const body = JSON.stringify({ typeList: [0], query: { current: 1, size: 6 } })
-    const json = { 'content-type': 'application/json;charset=UTF-8' }
-    const client = { ...json, authorization: `Basic ${Buffer.from(`${settings.clientId}:${settings.clientSecret}`).toString('base64')}`, 'tenant-id': '000000' }
-    const feed = (headers: Record<string, string>): Target => ({ url: `${serviceAddress}/api/app/ze-works/target/page`, method: 'POST', headers, body })
-
-    // A check that the feed answers what is measured: six works with the member's flags.
-    const probe = await service.inject({ method: 'POST', url: '/api/app/ze-works/target/page', headers: { ...client, 'blade-auth': `bearer ${token}` }, payload: body })
-    const works = probe.json().data as Array<{ hasLike: number }>
-    if (works.length !== 6 || !works.some((w) => w.hasLike === 1)) throw new Error(`unexpected feed: ${probe.body.slice(0, 200)}`)
-
-    const warm = { ...opts, duration: 1 }
-    const bareTarget: Target = { url: `${bareAddress}/`, method: 'POST', headers: json, body }
-    await measure(bareTarget, warm)
-    const reference = await measure(bareTarget, opts)
-    await measure(feed(client), warm)
-    const visitor = await measure(feed(client), opts)
-    const signedIn = await measure(feed({ ...client, 'blade-auth': `bearer ${token}` }), opts)
-
-    const row = (name: string, value: number, unit: string, ref: number, ratio: number): BenchRow => ({ name, value, unit, reference: ref, ratio })
-    return [
-      row('videoPage of 6, visitor', Math.round(visitor.rps), 'req/s', Math.round(reference.rps), visitor.rps / reference.rps),
-      row('videoPage of 6, member', Math.round(signedIn.rps), 'req/s', Math.round(reference.rps), signedIn.rps / reference.rps),
-      row('videoPage of 6, member p99 latency', signedIn.p99, 'ms', reference.p99, reference.p99 > 0 ? signedIn.p99 / reference.p99 : 0),
-    ]
-  } finally {
-    await service.close()
-    await bare.close()
-    await db.destroy()
+  const accounts = makeAccounts(db, { sessionDays: settings.sessionDays })
+  const session = async (memberId: string) => (await accounts.createSession(memberId)).token
+  if (!large) {
+    const member = await db.selectFrom('members').select('id').where('phone', '=', DEMO_MEMBER).executeTakeFirstOrThrow()
+    return [{ name: 'visitor' }, { name: 'member', token: await session(member.id), flagged: true }]
   }
+  const members = await seedLarge(db, large, settings.publicBase)
+  return [
+    { name: 'visitor' },
+    { name: 'light member', token: await session(members.light) },
+    { name: 'heavy member', token: await session(members.heavy), flagged: true },
+  ]
+}
+
+const feedTarget = (service: string, viewer: Viewer): Target => ({
+  url: `${service}${FEED}`,
+  method: 'POST',
+  headers: { ...JSON_TYPE, ...CLIENT_HEADERS, ...(viewer.token ? { 'blade-auth': `bearer ${viewer.token}` } : {}) },
+  body: BODY,
+})
+
+/** The feed answers what is measured: six works, and for a member with marks some flags set. */
+async function probe(target: Target, viewer: Viewer): Promise<void> {
+  const reply = await fetch(target.url, { method: 'POST', headers: target.headers, body: target.body })
+  const works = ((await reply.json()) as { data?: Array<{ hasLike: number; hasCollect: number; hasFollow: number }> }).data ?? []
+  const flagged = works.some((w) => w.hasLike || w.hasCollect || w.hasFollow)
+  if (works.length !== 6 || (viewer.flagged && !flagged)) {
+    throw new Error(`unexpected feed for the ${viewer.name}: ${reply.status}, ${works.length} works, flags ${flagged}`)
+  }
+}
+
+interface Store {
+  name: string
+  open(): Promise<{ target: DatabaseTarget; dataDir: string; databaseUrl?: string; drop(): Promise<void> }>
+}
+
+const embedded: Store = {
+  name: 'PGlite',
+  async open() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zehe-bench-feed-'))
+    return { target: targetFor(loadSettings({ DATA_DIR: dataDir })), dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) }
+  },
+}
+
+const server = (url: string): Store => ({
+  name: 'PostgreSQL',
+  async open() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zehe-bench-feed-'))
+    const schema = await createTestSchema(url)
+    return {
+      target: { kind: 'server', url: schema.url },
+      dataDir,
+      databaseUrl: schema.url,
+      drop: async () => {
+        rmSync(dataDir, { recursive: true, force: true })
+        await schema.drop()
+      },
+    }
+  },
+})
+
+const row = (name: string, us: Load, reference: Load, target?: Goal): Row => ({
+  name,
+  value: us.rps,
+  unit: 'req/s',
+  reference: reference.rps,
+  note: `p99 ${us.p99} ms, bare ${reference.p99} ms`,
+  ...(target ? { target } : {}),
+})
+
+export async function run(options: FeedBench): Promise<Row[]> {
+  const bare = await measure({ url: `${options.bare}/bare`, method: 'POST', headers: JSON_TYPE, body: BODY }, options.load)
+  const stores = [embedded, ...(options.databaseUrl ? [server(options.databaseUrl)] : [])]
+  const rows: Row[] = []
+  for (const store of stores) {
+    for (const large of [null, options.large]) {
+      const seedName = large ? `${Math.round(large.works / 1000)} k works` : 'demo seed'
+      const opened = await store.open()
+      try {
+        const db = await openDatabase(opened.target)
+        let viewers: Viewer[]
+        try {
+          viewers = await prepare(db, large)
+        } finally {
+          await db.destroy()
+        }
+        const service = await startService({ dataDir: opened.dataDir, databaseUrl: opened.databaseUrl, clientDir: options.clientDir })
+        try {
+          const figures = new Map<string, Load>()
+          for (const viewer of viewers) {
+            const target = feedTarget(service.address, viewer)
+            await probe(target, viewer)
+            figures.set(viewer.name, await measure(target, options.load))
+          }
+          // A member's feed on a database server must keep up with half the bare route.
+          const goal = store.name === 'PostgreSQL' ? { ratioAtLeast: 0.5 } : undefined
+          for (const viewer of viewers) {
+            rows.push(row(`${store.name}, ${seedName}: ${viewer.name}`, figures.get(viewer.name)!, bare, viewer.token ? goal : undefined))
+          }
+          const heavy = figures.get('heavy member')
+          const light = figures.get('light member')
+          if (large && heavy && light) {
+            const marks = large.likes + large.favorites + large.follows
+            rows.push(
+              { name: `${store.name}, heavy member (${Math.round(marks / 1000)} k marks) against a light one, req/s`, value: heavy.rps, unit: 'req/s', reference: light.rps, against: 'light member', target: { ratioAtLeast: 0.5 } },
+              { name: `${store.name}, heavy member against a light one, p99`, value: heavy.p99, unit: 'ms', reference: light.p99, against: 'light member', target: { ratioAtMost: 2 } },
+            )
+          }
+        } finally {
+          await service.stop()
+        }
+      } finally {
+        await opened.drop()
+      }
+    }
+  }
+  return rows
 }

@@ -46,16 +46,26 @@ export async function waitForPlayback(page: Page, cell: number, beyond = 0.3) {
   )
 }
 
-/** A swipe up a list by one cell (headless Chromium scrolls only mouse-sourced gestures). */
+/**
+ * The scroll gesture of one swipe across a list's box, for `Input.synthesizeScrollGesture`: up
+ * moves on to the next cell, down back to the one before (headless Chromium scrolls only
+ * mouse-sourced gestures).
+ */
+export function swipeGesture(box: { x: number; y: number; width: number; height: number }, direction: 'up' | 'down' = 'up') {
+  const up = direction === 'up'
+  return {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + box.height * (up ? 0.7 : 0.3)),
+    yDistance: (up ? -1 : 1) * Math.round(box.height * 0.6),
+    speed: 1600,
+    gestureSourceType: 'mouse' as const,
+  }
+}
+
+/** A swipe up a list by one cell. */
 export async function swipeUp(page: Page, list = page.locator('section.host-page:not([aria-hidden="true"]) [data-testid="paging-list"]')) {
   const box = (await list.first().boundingBox())!
   const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(box.x + box.width / 2),
-    y: Math.round(box.y + box.height * 0.7),
-    yDistance: -Math.round(box.height * 0.6),
-    speed: 1600,
-    gestureSourceType: 'mouse',
-  })
+  await cdp.send('Input.synthesizeScrollGesture', swipeGesture(box))
   await cdp.detach()
 }

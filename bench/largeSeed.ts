@@ -1,0 +1,90 @@
+// A community at scale for the member feed: many authors and works, one heavy member whose likes,
+// collections and follows run into the tens of thousands, and a light one with a handful. Laid
+// down with set-based statements, so that it takes seconds, not minutes.
+import { sql } from 'kysely'
+import type { Database } from '../server/db/index'
+import { SEED_VIDEOS, videoKeys } from '../server/seed/media'
+import { publicAddress } from '../server/storage/objects'
+
+export interface LargeSeed {
+  works: number
+  authors: number
+  likes: number
+  favorites: number
+  follows: number
+}
+
+/** 200 k works, and a heavy member with 27 k marks in all. */
+export const FULL_SEED: LargeSeed = { works: 200_000, authors: 10_000, likes: 12_000, favorites: 10_000, follows: 5_000 }
+
+export interface SeededMembers {
+  heavy: string
+  light: string
+}
+
+const LIGHT_MARKS = 3
+
+/** Every step `every`-th id among the works, up to `count` of them. */
+const spread = (total: number, count: number) => Math.max(1, Math.floor(total / count))
+
+export async function seedLarge(db: Database, size: LargeSeed = FULL_SEED, publicBase = '/media'): Promise<SeededMembers> {
+  // The works play the demo videos in turn, so that every address answers.
+  const media = SEED_VIDEOS.map((v) => videoKeys(v))
+  const urls = media.map((m) => publicAddress(publicBase, m.url))
+  const covers = media.map((m) => publicAddress(publicBase, m.cover))
+
+  return db.transaction().execute(async (tx) => {
+    await sql`
+      insert into members (code, name)
+      select 'bench-author-' || g, '作者' || g from generate_series(1, ${size.authors}) g
+    `.execute(tx)
+    const [heavy, light] = await tx
+      .insertInto('members')
+      .values([
+        { code: 'bench-heavy', name: '常客', phone: null, password_hash: null, open_id: null, union_id: null },
+        { code: 'bench-light', name: '新人', phone: null, password_hash: null, open_id: null, union_id: null },
+      ])
+      .returning('id')
+      .execute()
+    const first = await tx.selectFrom('members').select('id').where('code', '=', 'bench-author-1').executeTakeFirstOrThrow()
+
+    // Spread over some five months, with counts that vary from work to work.
+    await sql`
+      insert into works (member_id, type, url, cover, title, has_watch, duration, width, height, like_count, collect_count, watch_num, box_office, created_at)
+      select ${first.id}::bigint + (g % ${size.authors}), 0,
+        (${sql.val(urls)}::text[])[1 + g % ${urls.length}], (${sql.val(covers)}::text[])[1 + g % ${covers.length}],
+        '作品 ' || g, 0, 10, 720, 1280,
+        (g * 7919) % 5000, (g * 104729) % 800, (g * 15485863) % 100000, (g * 31) % 100000,
+        now() - g * interval '1 minute'
+      from generate_series(1::bigint, ${size.works}) g
+    `.execute(tx)
+
+    const works = await tx
+      .selectFrom('works')
+      .select((eb) => [eb.fn.min<string>('id').as('low')])
+      .where('title', 'like', '作品 %')
+      .executeTakeFirstOrThrow()
+    const mark = async (table: 'likes' | 'favorites', member: string, count: number, offset: number) => {
+      const every = spread(size.works, count)
+      await sql`
+        insert into ${sql.table(table)} (member_id, work_id)
+        select ${member}::bigint, ${works.low}::bigint + ${offset} + i * ${every}
+        from generate_series(0, ${count - 1}) i
+      `.execute(tx)
+    }
+    await mark('likes', heavy.id, size.likes, 0)
+    await mark('favorites', heavy.id, size.favorites, 1)
+    await mark('likes', light.id, LIGHT_MARKS, 2)
+    await mark('favorites', light.id, LIGHT_MARKS, 3)
+    const follow = async (member: string, count: number) => {
+      await sql`
+        insert into follows (follower_id, followee_id)
+        select ${member}::bigint, ${first.id}::bigint + i from generate_series(0, ${count - 1}) i
+      `.execute(tx)
+    }
+    await follow(heavy.id, size.follows)
+    await follow(light.id, LIGHT_MARKS)
+    await sql`analyze`.execute(tx)
+    return { heavy: heavy.id, light: light.id }
+  })
+}
