@@ -3,15 +3,17 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { rpx } from './client/build/rpx.ts'
 import { staticPictures } from './client/build/staticPictures.ts'
+import { startScript } from './client/build/startScript.ts'
 
 const clientDir = fileURLToPath(new URL('./client', import.meta.url))
+const START = 'start/prefetch.ts'
 
 export default defineConfig({
   root: clientDir,
   base: '/',
   publicDir: false,
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), staticPictures(`${clientDir}/static`)],
+  plugins: [vue(), staticPictures(`${clientDir}/static`), startScript('start', START)],
   resolve: { alias: { '@': clientDir } },
   css: { postcss: { plugins: [rpx()] } },
   build: {
@@ -20,6 +22,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    // The start-up script is an entry of its own: the page runs it before the app's script is in.
+    rolldownOptions: { input: { index: `${clientDir}/index.html`, start: `${clientDir}/${START}` } },
   },
   server: {
     host: '127.0.0.1',

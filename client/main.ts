@@ -6,6 +6,7 @@ import { settings } from '@/api/settings'
 import { APP_NAME, registry } from '@/app/pages'
 import { popupViews, views } from '@/app/views'
 import { runEntry } from '@/app/entry'
+import { firstFeed } from '@/start/prefetch'
 
 configureRoot(location.origin)
 
@@ -15,6 +16,7 @@ const web = createWebHost({
   popupViews,
   sandboxBase: settings.sandbox ? root.baseUrl : null,
   appName: APP_NAME,
+  prefetched: firstFeed,
 })
 installHost(web.host)
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installHost } from '@/host'
-import type { Host, HttpRequest } from '@/host'
+import type { Host, HttpReply, HttpRequest } from '@/host'
 import { createSimHost, type NoticeSlot, type SimHost } from '@/host/sim'
 import { createWebHttp } from '@/host/web/http'
 import { testRegistry } from '@/test/registry'
@@ -8,7 +8,7 @@ import { flush, signedIn, simHost } from '@/test/helpers'
 import { failReply, okReply } from '@/test/replies'
 import { base64Utf8 } from './base64'
 import { configureRoot } from './env'
-import { request, setTokenReader, type Call } from './request'
+import { outgoing, request, setTokenReader, type Call } from './request'
 import { readSettings, settings } from './settings'
 
 const ORIGIN = 'http://127.0.0.1:5173'
@@ -135,6 +135,71 @@ describe('what is sent', () => {
       [`${API}/bare`, 'GET', undefined],
       [`${API}/post`, 'POST', '{"a":1}'],
     ])
+  })
+})
+
+describe('a request the start-up script sent early', () => {
+  const FEED: Call = { url: '/ze-works/target/page', method: 'post', data: { typeList: [0], query: { current: 1, size: 6 } } }
+  const early = (body: unknown, statusCode = 200): Promise<HttpReply> => Promise.resolve({ statusCode, data: body, header: {} })
+
+  /** The browser host with one early request out, as the start-up script leaves it. */
+  function withEarly(reply: Promise<HttpReply>, storage: Record<string, unknown> = signedIn('t1'), sent: Call = FEED) {
+    const sim = simHost({ storage })
+    const fetchImpl = vi.fn(async () => new Response(JSON.stringify(okReply('sent')), { status: 200 }))
+    const host: Host = { ...sim, http: createWebHttp(fetchImpl as unknown as typeof fetch, { request: outgoing(sent, 't1'), reply }) }
+    installHost(host)
+    const addresses = () => (fetchImpl.mock.calls as unknown as Array<[string]>).map(([url]) => url)
+    return { host, addresses }
+  }
+
+  it.each([
+    ['a page of works', okReply('early'), 200],
+    ['a refusal', failReply('请先登录', 401), 401],
+  ])('hands its reply (%s) to the first identical call, which sends nothing, and only to that one', async (_label, body, status) => {
+    const { addresses } = withEarly(early(body, status))
+    await expect(request(FEED)).resolves.toEqual(body)
+    expect(addresses()).toEqual([])
+    await expect(request(FEED)).resolves.toEqual(okReply('sent'))
+    expect(addresses()).toEqual([`${API}/ze-works/target/page`])
+  })
+
+  it('waits for calls to other addresses to pass by', async () => {
+    const { addresses } = withEarly(early(okReply('early')))
+    await request({ url: '/ze-works/category/list', method: 'get' })
+    await expect(request(FEED)).resolves.toEqual(okReply('early'))
+    expect(addresses()).toEqual([`${API}/ze-works/category/list`])
+  })
+
+  it.each<[string, Call, Record<string, unknown>]>([
+    ['another page', { ...FEED, data: { typeList: [0], query: { current: 2, size: 6 } } }, signedIn('t1')],
+    ['another session', FEED, signedIn('t2')],
+    ['no session', FEED, {}],
+    ['a header set of its own', { ...FEED, header: { 'Content-Type': 'application/json' } }, signedIn('t1')],
+  ])('is dropped when the first call to its address differs (%s): that call and the next are sent', async (_label, call, storage) => {
+    const { addresses } = withEarly(early(okReply('early')), storage)
+    await expect(request(call)).resolves.toEqual(okReply('sent'))
+    await expect(request(FEED)).resolves.toEqual(okReply('sent'))
+    expect(addresses()).toHaveLength(2)
+  })
+
+  it.each<[string, () => Promise<HttpReply>]>([
+    ['got no reply', () => Promise.reject(undefined)],
+    ['met a fault of the service', () => early(failReply('系统繁忙', 500), 500)],
+    ['met a gateway without the service', () => early('<html>Bad Gateway</html>', 502)],
+  ])('is ignored when it %s: the identical call is sent as usual', async (_label, reply) => {
+    const { addresses } = withEarly(reply())
+    await expect(request(FEED)).resolves.toEqual(okReply('sent'))
+    expect(addresses()).toEqual([`${API}/ze-works/target/page`])
+  })
+
+  it('matches a header set whatever the order and case of its names', async () => {
+    const own: Call = { ...FEED, header: { 'Tenant-Id': '000000', 'content-type': 'application/json' } }
+    const { addresses } = withEarly(early(okReply('early')), signedIn('t1'), {
+      ...FEED,
+      header: { 'Content-Type': 'application/json', 'tenant-id': '000000' },
+    })
+    await expect(request(own)).resolves.toEqual(okReply('early'))
+    expect(addresses()).toEqual([])
   })
 })
 

@@ -36,13 +36,14 @@ export function defaultHeader(): Record<string, string> {
   }
 }
 
-function outgoing(call: Call, host: Host): HttpRequest {
+/**
+ * What a call puts on the wire: the API root + path, the header set with the member's token, and a
+ * copy of the data. The start-up script builds its early request here too, so that it matches.
+ */
+export function outgoing(call: Call, token: string): HttpRequest {
   const url = requireRoot().url + call.url
   // A copy, so a caller's shared header object never keeps a token after sign-out.
   const header: Record<string, string> = call.header ? { ...call.header } : defaultHeader()
-  if (!readToken) throw new Error('No session reader is installed: the entry step installs one before any call')
-  // Read on every call: a sign-in or sign-out counts from the next call on.
-  const token = readToken(host)
   if (token) header['Blade-Auth'] = `bearer ${token}`
   return {
     url,
@@ -51,6 +52,12 @@ function outgoing(call: Call, host: Host): HttpRequest {
     data: { ...call.data },
     timeout: REQUEST_TIMEOUT_MS,
   }
+}
+
+function tokenOf(host: Host): string {
+  if (!readToken) throw new Error('No session reader is installed: the entry step installs one before any call')
+  // Read on every call: a sign-in or sign-out counts from the next call on.
+  return readToken(host)
 }
 
 /**
@@ -63,7 +70,7 @@ export function request<T = unknown>(call: Call): Promise<T> {
   let sent: HttpRequest
   try {
     host = useHost()
-    sent = outgoing(call, host)
+    sent = outgoing(call, tokenOf(host))
   } catch (error) {
     return Promise.reject(error)
   }

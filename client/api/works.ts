@@ -1,3 +1,4 @@
+import { videoPageCall } from './feedCall'
 import { request } from './request'
 import { segment } from './segment'
 import type { Envelope, FlowPrice, Id, PlayTime, ReportBody, WorksQuery, WorksRecord } from './types'
@@ -6,8 +7,7 @@ import type { Envelope, FlowPrice, Id, PlayTime, ReportBody, WorksQuery, WorksRe
 // on the service; their reply carries only `code`.
 
 /** One page of works: `data` is a plain list, not a paging object. */
-export const videoPage = (body: WorksQuery) =>
-  request<Envelope<WorksRecord[]>>({ url: '/ze-works/target/page', method: 'post', data: body })
+export const videoPage = (body: WorksQuery) => request<Envelope<WorksRecord[]>>(videoPageCall(body))
 
 export const detail = (id: Id) =>
   request<Envelope<WorksRecord>>({ url: `/ze-works/detail/${segment(id)}`, method: 'get' })

@@ -7,6 +7,8 @@ export const APP_NAME = '泽禾视频'
 export const APP_VERSION = { name: '1.1.0', code: 110 }
 
 export const HOME = 'app-plus/pages/home/home'
+/** Works per page of the entry page's feed; the start-up script asks for its first page early. */
+export const HOME_FEED_SIZE = 6
 export const FRIEND = 'app-plus/pages/friend/friend'
 export const PHONE = 'app-plus/pages/phone/phone'
 export const MESSAGE = 'pages/message/message'

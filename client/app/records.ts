@@ -28,16 +28,19 @@ export interface UserMsg {
   [field: string]: unknown
 }
 
-function readObject<T extends object>(host: Host, key: string): T {
+/** Only storage is read, so the start-up script can read the records before the host exists. */
+type StorageOwner = Pick<Host, 'storage'>
+
+function readObject<T extends object>(host: StorageOwner, key: string): T {
   const value = host.storage.get(key)
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : ({} as T)
 }
 
-export const readUserInfo = (host: Host) => readObject<UserInfo>(host, USER_INFO)
-export const readUserMsg = (host: Host) => readObject<UserMsg>(host, USER_MSG)
+export const readUserInfo = (host: StorageOwner) => readObject<UserInfo>(host, USER_INFO)
+export const readUserMsg = (host: StorageOwner) => readObject<UserMsg>(host, USER_MSG)
 
 /** The bearer token of the signed-in member, or '' when nobody is signed in. */
-export function accessToken(host: Host): string {
+export function accessToken(host: StorageOwner): string {
   const token = readUserInfo(host).access_token
   return typeof token === 'string' ? token : ''
 }

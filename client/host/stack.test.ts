@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { onBackPress, onHide, onLoad, onShow, onUnload } from './lifecycle'
 import { createSimHost, type SimHost } from './sim'
+import { PageStack, type PopupInstance } from './stack'
 import { testRegistry } from '@/test/registry'
 
 const registry = testRegistry([
@@ -169,6 +170,25 @@ describe('popups', () => {
     host.pages.open('/pages/a/a')
     expect(host.popups.get('sheet').visible).toBe(false)
     expect(journal.slice(3)).toEqual(['sheet.show', 'callback', 'home.hide', 'sheet.hide', 'a.load', 'a.show'])
+  })
+
+  it('runs the show callback after the handlers of a popup whose content is still loading', () => {
+    const loading: PopupInstance[] = []
+    const journal: string[] = []
+    const stack: PageStack = new PageStack(registry, {
+      mount: (page) => stack.ready(page),
+      mountPopup: (popup) => loading.push(popup),
+      changed() {},
+      exit() {},
+      error: (error) => journal.push(`error ${String(error)}`),
+    })
+    stack.switchTab('/tabs/home/home')
+    stack.get('sheet').show(undefined, () => journal.push('callback'))
+    expect(journal).toEqual([])
+    const [sheet] = loading
+    sheet.handlers.show.push(() => journal.push('sheet.show'))
+    stack.ready(sheet)
+    expect(journal).toEqual(['sheet.show', 'callback'])
   })
 
   it('is addressed by id from any page and does nothing when its owner is gone', () => {

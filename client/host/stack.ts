@@ -225,12 +225,9 @@ export class PageStack implements PageHost, PopupHost {
         this.fire(popup, (h) => h.show.forEach((fn) => fn()), `${id} onShow`)
       }
       this.renderer.changed()
-      if (!onShow) return
-      try {
-        onShow()
-      } catch (error) {
-        this.renderer.error(error, `${id} show callback`)
-      }
+      // After the popup's own show handlers, also when its content is still loading: what the
+      // callback sends (the share sheet's work) must find the handlers listening.
+      if (onShow) this.fire(popup, () => onShow(), `${id} show callback`)
     }
     const hide = (animated = true) => {
       const popup = find()

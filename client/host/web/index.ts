@@ -4,10 +4,11 @@ import { PageStack } from '../stack'
 import type { Host, PageHost, PageRegistry, PageSettings, PopupHost } from '../types'
 import { createWebDevice } from './device'
 import { browserHistory, HistorySync } from './history'
-import { createWebHttp } from './http'
+import { createWebHttp, type Prefetched } from './http'
 import { createWebNotices } from './notices'
 import { createWebShare } from './share'
 import { createWebAuth } from './auth'
+import { firstFrame } from './startup'
 import { createWebStorage } from './storage'
 import { VIDEOS_KEY, WebVideos } from './video'
 import Shell from './Shell.vue'
@@ -23,6 +24,8 @@ export interface WebHostOptions {
   /** The service whose sandbox stands in for WeChat, or null. */
   sandboxBase: string | null
   appName: string
+  /** A request the start-up script sent early; the first identical call takes its reply. */
+  prefetched?: Prefetched | null
 }
 
 /** What the shell's components need besides the host. */
@@ -33,6 +36,8 @@ export interface WebCore {
   /** Bumped on every visible change; components read it to redraw. */
   view: { version: number }
   frame: () => HTMLElement
+  /** Resolves once the first video plays: popup contents wait for it. */
+  firstFrame: Promise<void>
 }
 
 export const HOST_BAR_PX = 44
@@ -98,7 +103,7 @@ export function createWebHost(options: WebHostOptions) {
     popups,
     events: createEventBus((error, name) => console.error(`[event ${name}]`, error)),
     storage: createWebStorage(),
-    http: createWebHttp(),
+    http: createWebHttp(undefined, options.prefetched),
     notices: createWebNotices(),
     device: createWebDevice({
       frame: () => ({ width: frame().clientWidth, height: frame().clientHeight }),
@@ -112,7 +117,7 @@ export function createWebHost(options: WebHostOptions) {
     auth: createWebAuth(options.sandboxBase, frame),
   }
 
-  const core: WebCore = { stack, host, options, view, frame }
+  const core: WebCore = { stack, host, options, view, frame, firstFrame: firstFrame() }
 
   return {
     host,

@@ -4,6 +4,7 @@ import { feed } from '@/api'
 import { isOk, recordsOf } from '@/api/reply'
 import type { Id, WorksQuery, WorksRecord } from '@/api/types'
 import { isSignedIn, requireMember } from '@/app/gate'
+import { HOME_FEED_SIZE } from '@/app/pages'
 import { usePager } from '@/components/pager/usePager'
 
 export const TAB_LOADING_MS = 200
@@ -16,7 +17,7 @@ export const FOLLOW_PAGE_SIZE = 6
 // paging record, so that one tab never moves the other's page number.
 export function homePage(host: Host) {
   const pager = usePager(host, {
-    source: { kind: 'feed', size: 6 },
+    source: { kind: 'feed', size: HOME_FEED_SIZE },
     gated: true,
     settle: 'latest',
     sharePopup: 'homeShare',
