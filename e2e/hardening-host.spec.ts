@@ -9,10 +9,16 @@ const FEED = '**/ze-works/target/page'
 const pageAsked = (request: Request) => (request.postDataJSON() as { query: { current: number } }).query.current
 const list = (page: Page) => activePage(page).getByTestId('paging-list')
 
-/** Scrolls the home feed so that this cell fills the list. */
+/** Scrolls the home feed cell by cell, as swipes do, until this cell fills the list. */
 async function showCell(page: Page, cell: number) {
-  await list(page).evaluate((el, index) => {
-    el.scrollTop = index * el.clientHeight
+  await list(page).evaluate(async (el, index) => {
+    // The list draws the cells next to the one in view: each step lands on a drawn cell.
+    const drawn = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    for (let at = Math.round(el.scrollTop / el.clientHeight); at !== index; ) {
+      at += Math.sign(index - at)
+      el.scrollTop = at * el.clientHeight
+      await drawn()
+    }
   }, cell)
 }
 
@@ -57,7 +63,8 @@ test.describe('the paging list', () => {
     })
     await page.goto('/')
     await waitForPlayback(page, 0)
-    await expect(activePage(page).getByTestId('cell-5')).toBeAttached()
+    // the first page is in: the list holds six cells (only those near the current one are drawn)
+    await expect.poll(() => list(page).evaluate((el) => Math.round(el.scrollHeight / el.clientHeight))).toBe(6)
 
     await showCell(page, 5)
     await expect.poll(() => failed).toBe(1)

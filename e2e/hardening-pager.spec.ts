@@ -1,5 +1,5 @@
 import { expect, test, type ConsoleMessage } from '@playwright/test'
-import { activePage, resetService, signedInAs, waitForPlayback } from './helpers'
+import { activePage, resetService, signedInAs, swipeUp, waitForPlayback } from './helpers'
 
 const CLIENT = `Basic ${Buffer.from('zehe_app:zehe_app_secret').toString('base64')}`
 
@@ -13,13 +13,20 @@ test.describe('the pager with own works and for visitors', () => {
     const session = await signedInAs(page, '13800000001')
     await page.goto('/')
     await waitForPlayback(page, 0)
-    const cells = activePage(page).locator('[data-testid^="cell-"]')
-    const own = cells.filter({ hasText: '@泽禾小编' })
-    const dancer = cells.filter({ hasText: '@舞蹈团小林' })
-    await expect(own.first()).toBeAttached()
-    await expect(dancer.first()).toBeAttached()
-    await expect(own.getByTestId('follow')).toHaveCount(0)
-    expect(await dancer.getByTestId('follow').count()).toBe(await dancer.count())
+    // Only the cells around the current one are drawn: walk down the first page.
+    const seen = { own: 0, dancer: 0 }
+    for (let index = 0; index < 6 && !(seen.own && seen.dancer); index++) {
+      const cell = activePage(page).getByTestId(`cell-${index}`)
+      if (index > 0) {
+        await swipeUp(page)
+        await expect(cell).toHaveAttribute('data-state', 'play')
+      }
+      const name = await cell.locator('.pager-name').textContent()
+      if (name === '@泽禾小编') seen.own++
+      if (name === '@舞蹈团小林') seen.dancer++
+      if (name === '@泽禾小编' || name === '@舞蹈团小林') await expect(cell.getByTestId('follow')).toHaveCount(name === '@泽禾小编' ? 0 : 1)
+    }
+    expect(seen.own && seen.dancer).toBeTruthy()
 
     // the detail page of one of them shows no badge either
     const feed = await page.request.post('/api/app/ze-works/target/page', {

@@ -213,7 +213,11 @@ export interface VideoHandle {
 }
 
 export interface VideoHost {
-  /** The element with this identity on the given page; commands to an element that is not drawn do nothing. */
+  /**
+   * The element with this identity on the given page. A command given before the element is drawn
+   * (or has its source) is carried out when it is; what was asked of an element that has gone is
+   * forgotten with it.
+   */
   get(pageId: number, id: string): VideoHandle
 }
 

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import { usePageOwner, type Host } from '@/host'
 import { isPlainObject, listOf } from '@/api/reply'
-import type { Id, WorksQuery, WorksRecord } from '@/api/types'
+import { firstFeedPage } from '@/api/feedCall'
+import type { Id, WorksRecord } from '@/api/types'
 import { isSignedIn, memberGate } from '@/app/gate'
 import { readUserInfo, readUserMsg } from '@/app/records'
 
@@ -73,7 +74,7 @@ function pagerState(size: number) {
     deleteHeight: DELETE_HEIGHT,
     boxStyle: { width: 0, height: 0 },
     loadMoreHeight: 0,
-    FormData: { typeList: [0], query: { current: 1, size } } as WorksQuery,
+    FormData: firstFeedPage(size),
     isDragging: false,
     refreshing: true,
     touchNum: 0,
@@ -192,6 +193,9 @@ export function createPagerContext(host: Host, settings: PagerSettings): PagerCo
     pause: (index) => video(index)?.pause(),
     seek: (index, position) => video(index)?.seek(position),
     rewind: (index) => {
+      // Rewinds are armed for works the member has left or not yet reached; one whose work has
+      // become the current one since would freeze the work being watched.
+      if (index === state.k) return
       const element = video(index)
       element?.seek(0)
       element?.pause()

@@ -601,6 +601,19 @@ describe('refresh and load more', () => {
     expect(h.host.http.last().request.data).toMatchObject({ query: { current: 4 } })
   })
 
+  it('appends only the works the list does not hold yet, when the ranking moved between pages', async () => {
+    const h = await loaded(3)
+    void h.pager.getData()
+    await h.answer('/ze-works/target/page', okReply([worksRecord(2), worksRecord(4), worksRecord(4), worksRecord(5)]))
+    expect(h.pager.state.dataList.map((w) => w.id)).toEqual([1, 2, 3, 4, 5])
+    // A page of works held already adds nothing, and the next one is asked for after it.
+    void h.pager.getData()
+    await h.answer('/ze-works/target/page', okReply([worksRecord(1), worksRecord(5)]))
+    expect(h.pager.state.dataList.map((w) => w.id)).toEqual([1, 2, 3, 4, 5])
+    void h.pager.getData()
+    expect(h.host.http.last().request.data).toMatchObject({ query: { current: 4 } })
+  })
+
   it('asking again while a page is on its way sends nothing more, and skips no page', async () => {
     const h = await loaded(2)
     void h.pager.getData()

@@ -91,8 +91,16 @@ export function usePlayback(ctx: PagerContext, reports: { resetReports: (fromSec
       .videoPage(feedQuery())
       .then(
         (reply) => {
-          if (isOk(reply)) state.dataList.push(...worksOf(reply.data))
-          else restore()
+          if (!isOk(reply)) return restore()
+          // The ranking moves between pages, so a page may bring a work the list already holds.
+          const held = new Set(state.dataList.map((work) => String(work.id)))
+          const fresh = worksOf(reply.data).filter((work) => {
+            const id = String(work.id)
+            if (held.has(id)) return false
+            held.add(id)
+            return true
+          })
+          state.dataList.push(...fresh)
         },
         restore,
       )
@@ -176,9 +184,14 @@ export function usePlayback(ctx: PagerContext, reports: { resetReports: (fromSec
     cancel(timers)
     timers = later(SETTLE_MS, () => {
       const index = settings.settle === 'latest' ? state.area : candidate
+      const stays = index === state.k
       setK(index)
       const work = workAt(index)
-      if (work) work.state = 'play'
+      if (work) {
+        // Back on the current work, paused meanwhile: marked playing, it plays again.
+        if (stays && work.state !== 'play' && work.state !== 'continue') playIfShown(index)
+        work.state = 'play'
+      }
       if (settings.settle === 'armed') host.device.setWakeLock(true)
     })
   }

@@ -14,38 +14,56 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-function mountList(count = 6) {
-  const props = reactive({ count, resetKey: 0 })
+function mountList(count = 6, reach?: number) {
+  const props = reactive({ count, resetKey: 0, around: 0 })
   let asked = 0
   const root = document.createElement('div')
   document.body.append(root)
   app = createApp({
     render: () =>
-      h(PagingList, {
-        cellHeight: CELL,
-        loadMoreOffset: OFFSET,
-        refreshing: false,
-        refresherImage: '',
-        resetKey: props.resetKey,
-        count: props.count,
-        onLoadmore: () => asked++,
-      }),
+      h(
+        PagingList,
+        {
+          cellHeight: CELL,
+          loadMoreOffset: OFFSET,
+          refreshing: false,
+          refresherImage: '',
+          resetKey: props.resetKey,
+          count: props.count,
+          around: props.around,
+          reach,
+          onLoadmore: () => asked++,
+        },
+        {
+          default: ({ from, to }: { from: number; to: number }) =>
+            Array.from({ length: to - from + 1 }, (_, i) => h('div', { class: 'host-paging-cell', 'data-cell': from + i })),
+        },
+      ),
   })
   app.mount(root)
   const list = root.querySelector<HTMLElement>('[data-testid="paging-list"]')!
   let top = 0
+  /** The cells drawn when the list last jumped: a browser snaps a jump to a drawn cell. */
+  let drawnAtJump: number[] = []
   Object.defineProperties(list, {
     clientHeight: { get: () => CELL },
     scrollHeight: { get: () => props.count * CELL },
     scrollTop: { get: () => top, set: (v: number) => (top = v) },
-    scrollTo: { value: (o: { top: number }) => (top = o.top) },
+    scrollTo: {
+      value: (o: { top: number }) => {
+        top = o.top
+        drawnAtJump = drawn()
+      },
+    },
   })
   /** Scrolls so that this cell fills the window. */
   const showCell = (cell: number) => {
     top = cell * CELL
     list.dispatchEvent(new Event('scroll'))
   }
-  return { props, showCell, asked: () => asked }
+  const drawn = () => [...root.querySelectorAll<HTMLElement>('[data-cell]')].map((c) => Number(c.dataset.cell))
+  const spacers = () => [...root.querySelectorAll<HTMLElement>('.host-paging-spacer')].map((s) => parseFloat(s.style.height))
+  return { props, showCell, asked: () => asked, drawn, spacers, top: () => top, drawnAtJump: () => drawnAtJump }
 }
 
 describe('asking for more near the end', () => {
@@ -88,5 +106,41 @@ describe('asking for more near the end', () => {
     const list = mountList(0)
     list.showCell(0)
     expect(list.asked()).toBe(0)
+  })
+})
+
+describe('drawing only the cells near the current one', () => {
+  it.each([
+    ['at the start', 0, 0, [0, 1]],
+    ['in the middle', 50, 50, [49, 50, 51]],
+    ['while the member scrolls on from the current cell', 50, 51.5, [49, 50, 51, 52, 53]],
+    ['at the end', 99, 99, [98, 99]],
+  ])('%s', async (_, current, inView, expected) => {
+    const list = mountList(100, 1)
+    list.props.around = current
+    list.showCell(inView)
+    await nextTick()
+    expect(list.drawn()).toEqual(expected)
+    // the spacers stand for the cells not drawn: every cell keeps its place
+    expect(list.spacers()).toEqual([expected[0] * CELL, (99 - expected.at(-1)!) * CELL])
+  })
+
+  it('draws every cell without a reach', async () => {
+    const list = mountList(6)
+    await nextTick()
+    expect(list.drawn()).toEqual([0, 1, 2, 3, 4, 5])
+  })
+
+  it('a new list goes back to its first cell once that cell is drawn', async () => {
+    const list = mountList(100, 1)
+    list.props.around = 60
+    list.showCell(60)
+    await nextTick()
+    list.props.around = 0
+    list.props.resetKey++
+    await nextTick()
+    await nextTick()
+    expect(list.top()).toBe(0)
+    expect(list.drawnAtJump()).toEqual([0, 1])
   })
 })
