@@ -18,6 +18,9 @@ import { okReply, worksRecord } from './replies'
 
 export const CELL = 762
 
+/** Two flicks of a double flick come this far apart. */
+export const FLICK_GAP_MS = 60
+
 let mounted: App | undefined
 
 /** Unmounts what `drawPager` drew. */

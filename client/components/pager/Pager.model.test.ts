@@ -5,7 +5,7 @@ import { configureRoot } from '@/api/env'
 import { RING_SIZE } from '@/host/web/video'
 import { failReply, okReply } from '@/test/replies'
 import { flush } from '@/test/helpers'
-import { clearPagerView, drawPager } from '@/test/pagerView'
+import { clearPagerView, drawPager, FLICK_GAP_MS } from '@/test/pagerView'
 import { FIRST_PLAY_MS } from './usePlayback'
 
 // Random swipes, flicks, taps and replies on the pager's view with the web host's video facility,
@@ -33,8 +33,6 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 1, max: 2000 }) }),
 )
 
-/** Two cells apart, 60 ms between the flicks. */
-const FLICK_GAP_MS = 60
 const FLICK_REST_MS = 100
 
 beforeEach(() => {

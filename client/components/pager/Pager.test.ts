@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { configureRoot } from '@/api/env'
 import { RING_SIZE } from '@/host/web/video'
 import { flush } from '@/test/helpers'
-import { CELL, clearPagerView, drawPager } from '@/test/pagerView'
+import { CELL, clearPagerView, drawPager, FLICK_GAP_MS } from '@/test/pagerView'
 import { FIRST_PLAY_MS, SETTLE_MS } from './usePlayback'
 import { TAP_MS } from './useTaps'
 import { worksOf } from './pagerContext'
@@ -22,7 +22,6 @@ afterEach(() => {
 
 type View = Awaited<ReturnType<typeof drawPager>>
 
-const FLICK_GAP_MS = 60
 
 /** A pager whose first work plays and shows a moving picture. */
 async function playing(works: number) {
