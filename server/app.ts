@@ -76,8 +76,8 @@ const REDACT = ['req.headers', 'res.headers', 'headers'].flatMap((at) => SECRET_
 const SESSION_MEMORY_MS = 30_000
 /** With several instances: revocations come as notices, and the memory is short for what none tells. */
 const SHARED_SESSION_MEMORY_MS = 5_000
-/** Heard by every instance on one database: the member whose sessions changed. */
-const SESSION_CHANNEL = 'zehe_sessions'
+/** Heard by every instance on one database: whose sessions changed, which works and marks changed. */
+const NOTICE_CHANNEL = 'zehe_notices'
 
 function readPem(key: string, path: string): Buffer {
   try {
@@ -138,17 +138,18 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   app.decorate('settings', settings)
   app.decorate('db', db)
   // With the embedded database this process is the only writer, so sessions, feed pages and each
-  // member's marks may be remembered. On a database server other processes write too: sessions are
-  // remembered briefly, every revocation told to all instances; pages and marks are read afresh.
+  // member's marks may be remembered. On a database server other processes write too: every
+  // revocation and every change of works or marks is told to all instances, and what they keep
+  // exact is remembered only while notices are heard (sessions briefly, for what none tells).
   const rememberMs = settings.databaseUrl ? SHARED_SESSION_MEMORY_MS : SESSION_MEMORY_MS
   const warn = (line: string, err?: unknown) => app.log.warn(err ? { err: { type: (err as Error).name, message: (err as Error).message } } : {}, line)
-  const notices = settings.databaseUrl ? await openNotices(db, settings.databaseUrl, SESSION_CHANNEL, { warn }) : undefined
+  const notices = settings.databaseUrl ? await openNotices(db, settings.databaseUrl, NOTICE_CHANNEL, { warn }) : undefined
   if (notices) app.addHook('onClose', () => notices.close())
   const now = deps.now ?? (() => new Date())
   const accounts = makeAccounts(db, { sessionDays: settings.sessionDays, now: deps.now, rememberMs, notices })
   app.decorate('accounts', accounts)
   app.decorate('reference', makeReference(db, deps.now && (() => deps.now!().getTime())))
-  const works = makeWorks(db, deps.now && (() => deps.now!().getTime()), { soleWriter: !settings.databaseUrl, foldMs: deps.foldMs ?? FOLD_MS, warn })
+  const works = makeWorks(db, deps.now && (() => deps.now!().getTime()), { soleWriter: !settings.databaseUrl, notices, foldMs: deps.foldMs ?? FOLD_MS, warn })
   // Before the database closes (hooks run last added first).
   app.addHook('onClose', () => works.close())
   app.decorate('works', works)

@@ -15,8 +15,8 @@ export interface MembershipDeps {
   codes: Codes
   weixin: WeixinApi | null
   now: () => Date
-  /** After an account is cancelled (its works left the feeds). */
-  onCancelled: () => void
+  /** After an account is cancelled (its works left the feeds); resolves once every instance knows. */
+  onCancelled: () => Promise<void>
 }
 
 /** Everything a visitor or member does to an account: sign-in, registration, help, cancellation. */
@@ -28,7 +28,7 @@ export function makeMembership(deps: MembershipDeps) {
     help: makeHelp({ ...deps, signIn }),
     async cancel(memberId: string): Promise<void> {
       await cancelAccount(deps.db, deps.accounts, deps.codes, memberId)
-      deps.onCancelled()
+      await deps.onCancelled()
     },
   }
 }

@@ -104,7 +104,7 @@ describe.skipIf(!postgresUrl)('sessions remembered by two instances on one Postg
     expect(before).toHaveLength(2)
     // One of the two is the second instance's; ending both leaves neither listening.
     await sql`select pg_terminate_backend(pid) from pg_stat_activity where pid in (${sql.join(before)})`.execute(one.db)
-    await vi.waitFor(() => expect(warnings.join('')).toMatch(/notices on zehe_sessions stopped/), { timeout: 5_000, interval: 10 })
+    await vi.waitFor(() => expect(warnings.join('')).toMatch(/notices on zehe_notices stopped/), { timeout: 5_000, interval: 10 })
 
     // A session ended untold is refused at once: the memory was dropped and is not used.
     await revokeUntold(first.id)

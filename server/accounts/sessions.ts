@@ -65,6 +65,8 @@ export interface AccountOptions {
 }
 
 const REMEMBERED_MAX = 10_000
+/** Notices of this topic name the member whose sessions changed. */
+const SESSIONS_TOPIC = 'sessions'
 
 export function makeAccounts(db: Database, options: AccountOptions): Accounts {
   const now = options.now ?? (() => new Date())
@@ -77,7 +79,7 @@ export function makeAccounts(db: Database, options: AccountOptions): Accounts {
     forgettings++
     for (const [hash, entry] of [...remembered.entries()]) if (entry.member.id === memberId) remembered.delete(hash)
   }
-  notices?.listen({
+  notices?.listen(SESSIONS_TOPIC, {
     notice: drop,
     reset() {
       forgettings++
@@ -89,7 +91,7 @@ export function makeAccounts(db: Database, options: AccountOptions): Accounts {
   return {
     async forget(memberId) {
       drop(memberId)
-      await notices?.send(memberId)
+      await notices?.send(SESSIONS_TOPIC, memberId)
     },
 
     async createSession(memberId) {
@@ -112,7 +114,7 @@ export function makeAccounts(db: Database, options: AccountOptions): Accounts {
         .where('revoked_at', 'is', null)
         .executeTakeFirst()
       // Heard by every instance when the revocation commits, even if this process stops right after.
-      await notices?.queue(within, memberId)
+      await notices?.queue(within, SESSIONS_TOPIC, memberId)
       return Number(result.numUpdatedRows)
     },
 

@@ -51,6 +51,8 @@ describe('client credential', () => {
     ['another scheme', `Bearer ${Buffer.from('zehe_app:zehe_app_secret').toString('base64')}`],
     ['no base64 at all', 'Basic ***'],
     ['the plain text credential', 'Basic zehe_app:zehe_app_secret'],
+    ['the credential cut short', basicAuth('zehe_app', 'zehe_app_secret').slice(0, -1)],
+    ['the credential and more', `${basicAuth('zehe_app', 'zehe_app_secret')}AA`],
   ])('%s → 401 envelope and no data', async (_case, authorization) => {
     const { app } = await build()
     const res = await app.inject({

@@ -32,11 +32,21 @@ function digest(value: string): Buffer {
   return createHash('sha256').update(value).digest()
 }
 
+/** Whether `given` is `known`, in a time that depends on `given`'s length alone: nothing of `known` shows. */
+function sameText(given: string, known: string): boolean {
+  let diff = given.length ^ known.length
+  for (let i = 0; i < given.length; i++) diff |= given.charCodeAt(i) ^ known.charCodeAt(i % known.length)
+  return diff === 0
+}
+
 /** Checks `Authorization: Basic base64(id:secret)` in constant time. */
 export function clientCredentialCheck(clientId: string, clientSecret: string) {
   // Compare digests so that neither the length nor the content of the secret shows in the timing.
   const expected = digest(`${clientId}:${clientSecret}`)
+  // The header as the app sends it with every call: taken without decoding or hashing.
+  const usual = `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString('base64')}`
   return (header: string | undefined): boolean => {
+    if (header !== undefined && sameText(header, usual)) return true
     const match = /^basic +([A-Za-z0-9+/=_-]{1,1024})\s*$/i.exec(header ?? '')
     const given = match ? Buffer.from(match[1], 'base64').toString('utf8') : ''
     return timingSafeEqual(digest(given), expected) && match !== null

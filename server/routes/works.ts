@@ -3,6 +3,7 @@ import { requireMember } from '../http/auth'
 import { envelopeSchema, ok } from '../http/envelope'
 import type { WorksQuery } from '../works/lists'
 import { worksRecordSchema } from '../works/record'
+import type { WorksRecord } from '../works/record'
 import { idField, idParams, integer, noQuery, number, text } from './schemas'
 
 /** Largest page a list gives at once, and the furthest page it goes to. */
@@ -48,10 +49,21 @@ const nothing = envelopeSchema({ type: 'null' })
 export const worksRoutes: FastifyPluginAsync = async (api) => {
   const { works } = api
 
+  // A remembered page is answered to many viewers alike: its reply is serialised (by the route's
+  // response schema) once per set of records, which the memory hands out as the same array.
+  const replies = new WeakMap<readonly WorksRecord[], string>()
   api.post<{ Body: WorksQuery }>(
     '/ze-works/target/page',
     { config: { rememberedSession: true }, schema: { body: worksQuerySchema, response: { 200: envelopeSchema({ type: 'array', items: worksRecordSchema }) } } },
-    async (request) => ok(await works.discover(request.member?.id ?? null, request.body)),
+    async (request, reply) => {
+      const records = await works.discover(request.member?.id ?? null, request.body)
+      let body = replies.get(records)
+      if (body === undefined) {
+        body = reply.serialize(ok(records)) as string
+        if (Object.isFrozen(records)) replies.set(records, body)
+      }
+      return reply.type('application/json; charset=utf-8').send(body)
+    },
   )
 
   api.get<{ Params: { id: string } }>(

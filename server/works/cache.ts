@@ -2,21 +2,24 @@ import { makeLru } from '../lru'
 
 /**
  * Short-lived memory of what every viewer of the discover feed reads alike (the ranked works with
- * their counts) and of each member's own marks (likes, collections, follows) among the works and
- * authors of the pages the member was shown, so that a page of the feed costs no database round
- * trip. The embedded database answers about one query per 0.3 ms, a few feed pages a millisecond at most.
+ * their counts, as records) and of each member's own marks (likes, collections, follows) among the
+ * works and authors of the pages the member was shown, so that a page of the feed costs no database
+ * round trip.
  *
- * Exactness: every change made through this service forgets what it touched at once (a toggle
- * forgets the member's marks and the ranked pages). That holds only while this process is the
- * database's one writer (the embedded database); on a PostgreSQL server, where other instances
- * write too, nothing is kept. Play counts and box office reach the works when reports are folded
- * in (see plays.ts), and every fold that changed something forgets the ranked pages.
+ * Exactness: every change forgets what it touched at once (a toggle forgets the member's marks and
+ * the ranked pages). With the embedded database this process is the one writer and forgets alone;
+ * on a PostgreSQL server every change is also told to the other instances by a notice, and the
+ * memory is used only while notices are heard (see index.ts). Play counts and box office reach the
+ * works when reports are folded in (see plays.ts), and every fold that changed something forgets
+ * the ranked pages.
  */
 
 /** How long a ranked page is kept. */
 export const PAGES_TTL_MS = 1_000
 /** How long a member's marks are kept. */
 export const MARKS_TTL_MS = 30_000
+/** With other instances on the database: the longest a change whose notice was never sent is missed. */
+export const SHARED_MARKS_TTL_MS = 5_000
 const MAX_PAGES = 1_000
 const MAX_MEMBERS = 5_000
 /** Works and authors whose marks are known of one member at most; past it, the memory starts over. */
@@ -29,7 +32,7 @@ export interface Marks {
   follows: ReadonlySet<string>
 }
 
-/** Reads the member's marks among these works and authors. */
+/** Reads the member's marks among these works and authors (each named once). */
 export type MarksLoader = (works: string[], authors: string[]) => Promise<Marks>
 
 interface Entry<T> {
@@ -83,8 +86,8 @@ function memberMarks(ttlMs: number, now: () => number) {
         known = fresh()
         members.set(memberId, known)
       }
-      const newWorks = [...new Set(works)].filter((id) => !known.works.has(id))
-      const newAuthors = [...new Set(authors)].filter((id) => !known.authors.has(id))
+      const newWorks = works.filter((id) => !known.works.has(id))
+      const newAuthors = authors.filter((id) => !known.authors.has(id))
       if (newWorks.length === 0 && newAuthors.length === 0) return known.marks
       const found = await load(newWorks, newAuthors)
       const into = members.peek(memberId) === known ? known : undefined
@@ -104,16 +107,16 @@ function memberMarks(ttlMs: number, now: () => number) {
   }
 }
 
-/** Without `soleWriter` (several processes on one database) every page and every member's marks are read afresh. */
-export function makeWorksCache(now: () => number = Date.now, soleWriter = true) {
-  const pages = keyedCache<unknown>(soleWriter ? PAGES_TTL_MS : 0, MAX_PAGES, now)
-  const marks = memberMarks(soleWriter ? MARKS_TTL_MS : 0, now)
+/** Without `remember` every page and every member's marks are read afresh. */
+export function makeWorksCache(now: () => number = Date.now, remember = true, marksTtlMs = MARKS_TTL_MS) {
+  const pages = keyedCache<unknown>(remember ? PAGES_TTL_MS : 0, MAX_PAGES, now)
+  const marks = memberMarks(remember ? marksTtlMs : 0, now)
   return {
     /** A ranked page, shared by every viewer. */
     page<T>(key: string, load: () => Promise<T>): Promise<T> {
       return pages.get(key, load) as Promise<T>
     },
-    /** The member's marks among these works and authors (and maybe others). */
+    /** The member's marks among these works and authors, each named once (and maybe others). */
     marks(memberId: string, works: string[], authors: string[], load: MarksLoader): Promise<Marks> {
       return marks.get(memberId, works, authors, load)
     },
@@ -125,7 +128,7 @@ export function makeWorksCache(now: () => number = Date.now, soleWriter = true) 
     marksChanged(memberId: string): void {
       marks.forget(memberId)
     },
-    /** After the data was replaced (a test reset). */
+    /** After the data was replaced (a test reset), or when changes may have gone unheard. */
     clear(): void {
       pages.forget()
       marks.forget()

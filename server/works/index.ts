@@ -1,7 +1,9 @@
 import type { Database } from '../db/index'
+import type { Notices } from '../db/notices'
+import { ApiError } from '../http/envelope'
 import { deleteWork, toggleFollow, toggleMark } from './actions'
-import { makeWorksCache } from './cache'
-import { discoverRows, followingPage, pageMarks, withMarks, workDetail } from './lists'
+import { makeWorksCache, MARKS_TTL_MS, SHARED_MARKS_TTL_MS } from './cache'
+import { discoverRows, followingPage, pageMarks, rankedPage, withMarks, workDetail } from './lists'
 import type { Paged, WorksQuery } from './lists'
 import { foldPlays, reportPlay } from './plays'
 import type { PlayReport } from './plays'
@@ -12,25 +14,82 @@ import type { WorksRecord } from './record'
 export const FOLD_MS = 2_000
 
 export interface WorksOptions {
-  /** False when other processes write to the database too. */
+  /** False when other processes write to the database too: then only notices let the feed's memory be used. */
   soleWriter?: boolean
+  /**
+   * Notices between the instances on the database: every change is told to all of them (and
+   * resolves once told), each forgets what the change touched, and the memory is used only while
+   * notices are heard.
+   */
+  notices?: Notices
   /** Fold play reports this often; 0 folds only when asked (and at close). */
   foldMs?: number
   /** A fold that failed; the next one takes its reports. */
   warn?: (line: string, err: unknown) => void
 }
 
+/** Notices of this topic name a change of works or marks (see `Change`). */
+const WORKS_TOPIC = 'works'
+
+/**
+ * What a change touched: everything (the data replaced, an account cancelled), the ranked pages (works
+ * or their counts), and the marks of one member (a like or a collection changes both, a follow the marks).
+ */
+type Change = 'all' | 'pages' | { pages: boolean; member: string }
+
+const encode = (change: Change): string =>
+  typeof change === 'string' ? change : `${change.pages ? 'pages' : 'marks'} ${change.member}`
+
+function decode(payload: string): Change {
+  const [what, member] = payload.split(' ')
+  if (member && (what === 'pages' || what === 'marks')) return { pages: what === 'pages', member }
+  // Anything not understood forgets everything.
+  return what === 'pages' ? 'pages' : 'all'
+}
+
+const pageKey = (body: WorksQuery): string =>
+  `${body.typeList.includes(0) ? 1 : 0}${body.typeList.includes(1) ? 1 : 0} ${body.query.current} ${body.query.size} ${body.title?.trim() ?? ''}`
+
 /** The works side of the service: lists, detail and the member's actions, with the feed's memory. */
 export function makeWorks(db: Database, now?: () => number, options: WorksOptions = {}) {
-  // Another process may change works and marks: only the database's one writer may remember them.
-  const soleWriter = options.soleWriter !== false
-  const cache = makeWorksCache(now, soleWriter)
+  const { notices } = options
+  // Another process may change works and marks: only the database's one writer may remember them,
+  // or an instance that hears every other's changes.
+  const soleWriter = options.soleWriter !== false && !notices
+  const cache = makeWorksCache(now, soleWriter || notices !== undefined, notices ? SHARED_MARKS_TTL_MS : MARKS_TTL_MS)
+  const remembering = () => soleWriter || notices?.live === true
+
+  function forget(change: Change): void {
+    if (change === 'all') return cache.clear()
+    if (change === 'pages' || change.pages) cache.worksChanged()
+    if (typeof change !== 'string') cache.marksChanged(change.member)
+  }
+  notices?.listen(WORKS_TOPIC, { notice: (payload) => forget(decode(payload)), reset: () => cache.clear() })
+
+  /** Forgets here and resolves once every instance has been told. */
+  async function tell(change: Change): Promise<void> {
+    forget(change)
+    // The change has committed: a lost notice must not fail it; the others' memory is short.
+    await notices?.send(WORKS_TOPIC, encode(change)).catch((err) => options.warn?.('a change of works could not be told to the other instances', err))
+  }
+
+  /** A refusal (an ApiError) changed nothing and is not told; any other outcome may have changed something. */
+  async function changing<T>(change: Change, act: () => Promise<T>): Promise<T> {
+    try {
+      const result = await act()
+      await tell(change)
+      return result
+    } catch (err) {
+      if (!(err instanceof ApiError)) await tell(change)
+      throw err
+    }
+  }
 
   // Folds run one after another, so that a fold asked for takes every report made before it.
   let lastFold: Promise<unknown> = Promise.resolve()
   function fold(): Promise<number> {
-    const next = lastFold.then(() => foldPlays(db)).then((folded) => {
-      if (folded > 0) cache.worksChanged()
+    const next = lastFold.then(() => foldPlays(db)).then(async (folded) => {
+      if (folded > 0) await tell('pages')
       return folded
     })
     lastFold = next.catch(() => undefined)
@@ -53,41 +112,24 @@ export function makeWorks(db: Database, now?: () => number, options: WorksOption
   armFold()
 
   return {
-    async discover(viewer: string | null, body: WorksQuery): Promise<WorksRecord[]> {
+    async discover(viewer: string | null, body: WorksQuery): Promise<readonly WorksRecord[]> {
       // Nothing is kept: the page and the viewer's flags come in one query.
-      if (!soleWriter) return (await discoverRows(db, viewer, body)).map(toRecord)
-      const key = JSON.stringify([[...new Set(body.typeList)].sort(), body.title?.trim() ?? '', body.query.current, body.query.size])
-      const rows = await cache.page(key, () => discoverRows(db, null, body))
-      if (viewer === null) return rows.map(toRecord)
-      const marks = await cache.marks(
-        viewer,
-        rows.map((row) => row.id),
-        rows.map((row) => row.member_id),
-        (works, authors) => pageMarks(db, viewer, works, authors),
-      )
-      return rows.map((row) => toRecord(withMarks(row, marks)))
+      if (!remembering()) return (await discoverRows(db, viewer, body)).map(toRecord)
+      const page = await cache.page(pageKey(body), async () => rankedPage(await discoverRows(db, null, body)))
+      if (viewer === null) return page.records
+      const marks = await cache.marks(viewer, page.works, page.authors, (works, authors) => pageMarks(db, viewer, works, authors))
+      return withMarks(page, marks)
     },
 
     following: (memberId: string, body: WorksQuery): Promise<Paged<WorksRecord>> => followingPage(db, memberId, body),
 
     detail: (viewer: string | null, id: string): Promise<WorksRecord> => workDetail(db, viewer, id),
 
-    async toggleMark(table: 'likes' | 'favorites', memberId: string, workId: string) {
-      try {
-        return await toggleMark(db, table, memberId, workId)
-      } finally {
-        cache.worksChanged()
-        cache.marksChanged(memberId)
-      }
-    },
+    toggleMark: (table: 'likes' | 'favorites', memberId: string, workId: string) =>
+      changing({ pages: true, member: memberId }, () => toggleMark(db, table, memberId, workId)),
 
-    async toggleFollow(followerId: string, followeeId: string) {
-      try {
-        return await toggleFollow(db, followerId, followeeId)
-      } finally {
-        cache.marksChanged(followerId)
-      }
-    },
+    toggleFollow: (followerId: string, followeeId: string) =>
+      changing({ pages: false, member: followerId }, () => toggleFollow(db, followerId, followeeId)),
 
     /** Counted at the next fold. */
     reportPlay: (report: PlayReport): Promise<void> => reportPlay(db, report),
@@ -95,23 +137,13 @@ export function makeWorks(db: Database, now?: () => number, options: WorksOption
     /** Folds the waiting play reports into the counts now; answers how many. */
     fold,
 
-    async deleteWork(memberId: string, workId: string): Promise<void> {
-      try {
-        await deleteWork(db, memberId, workId)
-      } finally {
-        cache.worksChanged()
-      }
-    },
+    deleteWork: (memberId: string, workId: string): Promise<void> => changing('pages', () => deleteWork(db, memberId, workId)),
 
-    /** For routes elsewhere that add, change or remove works (publishing, profile edits). */
-    changed(): void {
-      cache.worksChanged()
-    },
+    /** For routes elsewhere that add, change or remove works (publishing, profile edits); resolves once all instances know. */
+    changed: (): Promise<void> => tell('pages'),
 
-    /** After the data was replaced behind the service's back (a test reset). */
-    clear(): void {
-      cache.clear()
-    },
+    /** After the data was replaced behind the service's back (a test reset) or an account was cancelled. */
+    clear: (): Promise<void> => tell('all'),
 
     /** Stops the timed folds and folds what is left; what a failed fold leaves, the next start takes. */
     async close(): Promise<void> {

@@ -53,9 +53,37 @@ export async function pageMarks(db: Database, memberId: string, works: string[],
   return { likes: of('l'), favorites: of('c'), follows: of('f') }
 }
 
-/** A visitor's row with the member's flags. */
-export function withMarks(row: WorkRow, marks: Marks): WorkRow {
-  return { ...row, has_like: marks.likes.has(row.id), has_collect: marks.favorites.has(row.id), has_follow: marks.follows.has(row.member_id) }
+/** A ranked page as every viewer reads it: the records without flags, and its works and authors, each once. */
+export interface RankedPage {
+  records: readonly WorksRecord[]
+  works: string[]
+  authors: string[]
+  /** The records with each set of flags asked for so far, so that viewers alike share one answer. */
+  flagged: Map<string, readonly WorksRecord[]>
+}
+
+/** Sets of flags kept per page at most; past it, the rest are made per request. */
+const MAX_FLAGGED = 64
+
+/** Made once per page read, shared by every request that the memory answers with it (frozen, so that none changes it). */
+export function rankedPage(rows: WorkRow[]): RankedPage {
+  const records = Object.freeze(rows.map((row) => Object.freeze(toRecord(row))))
+  return { records, works: [...new Set(records.map((r) => r.id))], authors: [...new Set(records.map((r) => r.userId))], flagged: new Map() }
+}
+
+/** The page's records with the member's flags: the shared records themselves where none is set. */
+export function withMarks(page: RankedPage, marks: Marks): readonly WorksRecord[] {
+  const flags = page.records.map((r) => `${marks.likes.has(r.id) ? 1 : 0}${marks.favorites.has(r.id) ? 1 : 0}${marks.follows.has(r.userId) ? 1 : 0}`).join('')
+  if (!flags.includes('1')) return page.records
+  const known = page.flagged.get(flags)
+  if (known) return known
+  const records = Object.freeze(page.records.map((record, i) =>
+    flags.startsWith('000', i * 3)
+      ? record
+      : Object.freeze({ ...record, hasLike: flags[i * 3] === '1' ? 1 : 0, hasCollect: flags[i * 3 + 1] === '1' ? 1 : 0, hasFollow: flags[i * 3 + 2] === '1' ? 1 : 0 } as const),
+  ))
+  if (page.flagged.size < MAX_FLAGGED) page.flagged.set(flags, records)
+  return records
 }
 
 /** One page of the works of the authors the member follows, newest first. */

@@ -11,7 +11,7 @@ const HOUR = 3_600_000
 const pageOf = (current: number): WorksQuery => ({ typeList: [0, 1], query: { current, size: 3 } })
 
 /** Flags of a page as they follow from everything the member has marked, read whole. */
-async function fullAnswer(db: Database, memberId: string, page: WorksRecord[]) {
+async function fullAnswer(db: Database, memberId: string, page: readonly WorksRecord[]) {
   const likes = await db.selectFrom('likes').select('work_id').where('member_id', '=', memberId).execute()
   const favorites = await db.selectFrom('favorites').select('work_id').where('member_id', '=', memberId).execute()
   const follows = await db.selectFrom('follows').select('followee_id').where('follower_id', '=', memberId).execute()
@@ -24,7 +24,7 @@ async function fullAnswer(db: Database, memberId: string, page: WorksRecord[]) {
   }))
 }
 
-const flags = (page: WorksRecord[]) => page.map(({ id, hasLike, hasCollect, hasFollow }) => ({ id, hasLike, hasCollect, hasFollow }))
+const flags = (page: readonly WorksRecord[]) => page.map(({ id, hasLike, hasCollect, hasFollow }) => ({ id, hasLike, hasCollect, hasFollow }))
 
 interface Cast {
   /** Works in feed order: page 1 holds 0–2 (by authors 0, 1, 0), page 2 holds 3–5 (by 1, 2, 2). */
