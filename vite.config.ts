@@ -37,6 +37,7 @@ export default defineConfig({
         '^/sandbox/',
         '^/sns/',
         '^/media/',
+        '^/cos/',
       ].map((prefix) => [
         prefix,
         { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080', changeOrigin: false },

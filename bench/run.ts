@@ -1,6 +1,6 @@
 // Runs every benchmark and writes the figures to bench/results.md, each next to its bare reference
 // from the same run and its target. Nothing here is a test. BENCH_QUICK=1 makes a short run;
-// BENCH_ONLY=playback,feed (of bundle, service, playback, feed, commits) runs some sections and only
+// BENCH_ONLY=playback,feed (of bundle, service, playback, feed, commits, upload) runs some sections and only
 // prints them.
 import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
@@ -17,9 +17,10 @@ import { startBare, startService } from './processes'
 import { sectionTable } from './report'
 import type { Section } from './report'
 import { run as service } from './service'
+import { run as upload } from './upload'
 import { run as videoPage } from './videoPage'
 
-const SECTIONS = ['bundle', 'service', 'playback', 'feed', 'commits'] as const
+const SECTIONS = ['bundle', 'service', 'playback', 'feed', 'commits', 'upload'] as const
 type SectionName = (typeof SECTIONS)[number]
 
 const quick = process.env.BENCH_QUICK === '1'
@@ -96,6 +97,16 @@ async function syncCommits(): Promise<Section> {
   }
 }
 
+async function uploads(): Promise<Section> {
+  step('uploads from Chromium')
+  const megabytes = 50
+  return {
+    title: 'Uploads',
+    method: `Chromium uploads into the service's own object store, the service a process of its own with the demo seed. Throughput: one ${megabytes} MB file of random bytes picked into a page of the service's origin, uploaded by the store's SDK as the client configures it (the client's own sending: sliced above 1 MiB, 4 MiB parts, three at a time) and by the SDK's single signed PUT, alternately first, medians of ${runs} each after one untimed upload of each; every stored object's sha256 compared with the file's. Recording: the app with the test camera, "随手拍", 2 s, stop, "下一步" as soon as it can be tapped, on the local network; times are the page's own (the tap events, and the frame after the release form's upload percent first leaves 0), medians of ${runs} runs in fresh browser contexts.`,
+    rows: await upload({ clientDir, megabytes, runs }),
+  }
+}
+
 step(`building the client into ${clientDir}`)
 execFileSync('npx', ['tsx', 'scripts/render-pictures.ts'], { stdio: 'inherit' })
 execFileSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' })
@@ -107,6 +118,7 @@ if (wanted('bundle')) {
 if (wanted('service') || wanted('playback')) sections.push(...(await withDemoService()))
 if (wanted('feed')) sections.push(await memberFeed())
 if (wanted('commits')) sections.push(await syncCommits())
+if (wanted('upload')) sections.push(await uploads())
 
 const METHOD =
   "How these figures are taken. Every server measured (the service, the bare references) runs as a process of its own, and so does the load generator (autocannon). Browser figures come from Debian's Chromium with a phone-sized viewport and are read frame by frame from the page (requestVideoFrameCallback), not from timers. A swipe is timed from the page's last input event of the gesture to the next work's first presented frame, and to its picture visibly moving: the second of two frames in a row that a member sees (the element in the middle of the screen, no opaque cover over it) with a later media time than the first. Cold starts are timed from navigation start, the round trip added by Chromium's network emulation. Each figure stands next to a bare reference measured the same way in the same run and next to its target; the verdict says whether the target is met or by how much it is missed."

@@ -2,6 +2,7 @@ import '@/app/theme.css'
 import { installHost } from '@/host'
 import { createWebHost } from '@/host/web'
 import { configureRoot, root } from '@/api/env'
+import { defaultHeader } from '@/api/request'
 import { settings } from '@/api/settings'
 import { APP_NAME, registry } from '@/app/pages'
 import { popupViews, views } from '@/app/views'
@@ -17,6 +18,7 @@ const web = createWebHost({
   sandboxBase: settings.sandbox ? root.baseUrl : null,
   appName: APP_NAME,
   prefetched: firstFeed,
+  geocoding: { apiRoot: () => root.url, header: defaultHeader },
 })
 installHost(web.host)
 

@@ -34,8 +34,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   )
 }
 
-/** Flags the browser needs on a closed, headless machine; no sandbox only when running as root. */
-export function chromiumArgs(): string[] {
+/**
+ * Flags the browser needs on a closed, headless machine; no sandbox only when running as root.
+ * The camera and microphone are the browser's own test devices, granted without a prompt;
+ * `fakeDevices` passes their parameters, e.g. "device-count=2" for two cameras.
+ */
+export function chromiumArgs(options: { fakeDevices?: string } = {}): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -43,6 +47,8 @@ export function chromiumArgs(): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    options.fakeDevices ? `--use-fake-device-for-media-stream=${options.fakeDevices}` : '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
   ]
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return args

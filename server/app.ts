@@ -17,6 +17,8 @@ import { openDatabase, targetFor } from './db/index'
 import type { Database } from './db/index'
 import { migrate } from './db/migrate'
 import { openNotices } from './db/notices'
+import { makePublishing } from './publish/index'
+import type { Publishing } from './publish/index'
 import { clientError, frameworkError, registerErrorHandlers } from './http/errors'
 import { API_PREFIXES, apiRoutes } from './routes/index'
 import { schemaVocabulary } from './routes/schemas'
@@ -25,9 +27,10 @@ import type { Reference } from './reference'
 import { sandboxShare } from './sandbox/share'
 import { inboxDelivery, makeSmsInbox, sandboxSms } from './sandbox/sms'
 import { makeWeixinSandbox, sandboxWeixin, sandboxWeixinApi } from './sandbox/weixin'
-import { SettingsError } from './settings'
+import { cosApiBase, SettingsError } from './settings'
 import type { Settings, TlsFiles } from './settings'
 import { locateFfmpeg } from './storage/ffmpeg'
+import { cosEndpoint, makeObjectStore } from './storage/cos/index'
 import { mediaFiles } from './storage/media'
 import { derivedDir, objectsDir } from './storage/objects'
 import { testRoutes } from './testing'
@@ -44,6 +47,7 @@ declare module 'fastify' {
     membership: Membership
     reference: Reference
     works: Works
+    publishing: Publishing
   }
 }
 
@@ -70,7 +74,7 @@ export interface Deps {
 }
 
 // Header values that must never reach a log line, wherever headers are logged.
-const SECRET_HEADERS = ['authorization', 'blade-auth', 'cookie', 'set-cookie']
+const SECRET_HEADERS = ['authorization', 'blade-auth', 'cookie', 'set-cookie', 'x-cos-security-token']
 const REDACT = ['req.headers', 'res.headers', 'headers'].flatMap((at) => SECRET_HEADERS.map((h) => `${at}["${h}"]`))
 
 const SESSION_MEMORY_MS = 30_000
@@ -169,7 +173,9 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     log: (line) => app.log.info(line),
     warn: (line, err) => app.log.warn({ err: { type: (err as Error).name, message: (err as Error).message } }, line),
   })
-  const sweeps = await startSweeps(db, now, warn)
+  const objectStore = makeObjectStore(settings, db, now, (line) => app.log.warn(line))
+  app.decorate('objectStore', objectStore)
+  const sweeps = await startSweeps(db, now, warn, (at) => objectStore.sweep(at))
   app.addHook('onClose', () => sweeps.stop())
   const membership = makeMembership({
     db,
@@ -185,10 +191,17 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
 
   registerErrorHandlers(app)
 
+  const ffmpeg = deps.ffmpeg !== undefined ? deps.ffmpeg : locateFfmpeg(settings.ffmpegPath)
+  const publishing = makePublishing({ db, settings, ffmpeg, changed: () => works.changed(), warn })
+  app.decorate('publishing', publishing)
+  // Renditions a previous run left waiting are taken up once the service is ready; running ones
+  // stop before the database closes.
+  app.addHook('onReady', async () => publishing.start())
+  app.addHook('onClose', () => publishing.close())
+
   for (const prefix of API_PREFIXES) {
     await app.register(apiRoutes, { prefix, extraRoutes: deps.extraRoutes })
   }
-  const ffmpeg = deps.ffmpeg !== undefined ? deps.ffmpeg : locateFfmpeg(settings.ffmpegPath)
   const objects = objectsDir(settings.dataDir)
   await app.register(mediaFiles, {
     root: objects,
@@ -199,6 +212,8 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     db,
     now,
   })
+  // With a real bucket the client uploads there, and nothing here takes uploads.
+  if (objectStore.endpoint) await app.register(cosEndpoint, objectStore.endpoint)
   await app.register(landingPage)
   if (settings.sandbox) {
     await app.register(sandboxShare)
@@ -214,7 +229,11 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     }
     await app.register(testRoutes, { db, reference: app.reference, works: app.works, inbox, seed })
   }
-  await app.register(clientFiles, { dir: settings.clientDir, publicBase: settings.publicBase })
+  await app.register(clientFiles, {
+    dir: settings.clientDir,
+    publicBase: settings.cosCloud?.publicBase ?? settings.publicBase,
+    uploadBase: settings.cosCloud && cosApiBase(settings),
+  })
 
   return app
 }

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { loadSettings, SettingsError, usesDevCredential } from './settings'
+import { cosApiBase, loadSettings, SettingsError, usesDevCredential } from './settings'
 
 describe('settings', () => {
   it('has safe defaults for a local run', () => {
@@ -20,10 +20,15 @@ describe('settings', () => {
       ffmpegPath: undefined,
       cosBucket: 'media-1250000000',
       cosRegion: 'ap-local',
+      cosMaxObjectBytes: 320 * 1024 * 1024,
+      cosCredentialKey: undefined,
+      cosHosts: [],
+      cosCloud: undefined,
       clientDir: resolve('dist/client'),
       scrypt: { logN: 17, r: 8, p: 1 },
       weixinApiHost: undefined,
       smsGatewayUrl: undefined,
+      geocoderUrl: undefined,
       tls: undefined,
     })
     expect(s.apkUrl).toMatch(/^https:\/\//)
@@ -50,6 +55,7 @@ describe('settings', () => {
       LOG_LEVEL: 'warn',
       WEIXIN_API_HOST: 'https://open.zehe.example/',
       SMS_GATEWAY_URL: 'http://127.0.0.1:9100/sms',
+      GEOCODER_URL: 'https://geo.zehe.example/regeo',
       TLS_CERT: '/etc/zehe/cert.pem',
       TLS_KEY: 'tls/key.pem',
     })
@@ -72,6 +78,7 @@ describe('settings', () => {
       logLevel: 'warn',
       weixinApiHost: 'https://open.zehe.example',
       smsGatewayUrl: 'http://127.0.0.1:9100/sms',
+      geocoderUrl: 'https://geo.zehe.example/regeo',
       tls: { cert: '/etc/zehe/cert.pem', key: resolve('tls/key.pem') },
     })
     expect(usesDevCredential(s)).toBe(false)
@@ -106,6 +113,40 @@ describe('settings', () => {
     expect(loadSettings(env)).toMatchObject(expected)
   })
 
+  it('points uploads at a real bucket with the permanent key, the public base and the STS address', () => {
+    const s = loadSettings({
+      COS_SECRET_ID: 'AKIDpermanent',
+      COS_SECRET_KEY: 'permanent-secret',
+      COS_PUBLIC_BASE: 'https://works-1300000000.cos.ap-guangzhou.myqcloud.com/',
+      COS_STS_ENDPOINT: 'http://127.0.0.1:9200',
+      COS_MAX_OBJECT_MB: '500',
+      COS_CREDENTIAL_KEY: 'ab'.repeat(32),
+      COS_HOSTS: 'media.zehe.example, 192.168.1.20',
+    })
+    expect(s).toMatchObject({
+      cosCloud: {
+        secretId: 'AKIDpermanent',
+        secretKey: 'permanent-secret',
+        publicBase: 'https://works-1300000000.cos.ap-guangzhou.myqcloud.com',
+        stsEndpoint: 'http://127.0.0.1:9200',
+      },
+      cosMaxObjectBytes: 500 * 1024 * 1024,
+      cosCredentialKey: Buffer.alloc(32, 0xab),
+      cosHosts: ['media.zehe.example', '192.168.1.20'],
+    })
+    expect(loadSettings({ COS_SECRET_ID: 'a', COS_SECRET_KEY: 'b', COS_PUBLIC_BASE: 'https://b.example' }).cosCloud?.stsEndpoint).toBe('https://sts.tencentcloudapi.com')
+  })
+
+  it('writes to the bucket at its own API host unless COS_API_BASE names another, with a temporary key\'s token', () => {
+    const cloud = { COS_SECRET_ID: 'a', COS_SECRET_KEY: 'b', COS_PUBLIC_BASE: 'https://b.example', COS_BUCKET: 'works-1300000000', COS_REGION: 'ap-guangzhou' }
+    const plain = loadSettings(cloud)
+    expect(plain.cosCloud).toMatchObject({ apiBase: undefined, securityToken: undefined })
+    expect(cosApiBase(plain)).toBe('https://works-1300000000.cos.ap-guangzhou.myqcloud.com')
+    const other = loadSettings({ ...cloud, COS_API_BASE: 'http://127.0.0.1:9300/cos/works-1300000000/', COS_SECURITY_TOKEN: ' token ' })
+    expect(other.cosCloud).toMatchObject({ apiBase: 'http://127.0.0.1:9300/cos/works-1300000000', securityToken: 'token' })
+    expect(cosApiBase(other)).toBe('http://127.0.0.1:9300/cos/works-1300000000')
+  })
+
   it('keeps 256 MB of still frames unless told otherwise', () => {
     expect(loadSettings({}).snapshotCacheMb).toBe(256)
     expect(loadSettings({ SNAPSHOT_CACHE_MB: '16' }).snapshotCacheMb).toBe(16)
@@ -128,7 +169,18 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ WEIXIN_API_HOST: 'open.zehe.example' }, /WEIXIN_API_HOST must be an absolute address/],
     [{ SMS_GATEWAY_URL: 'smtp://sms.zehe.example' }, /SMS_GATEWAY_URL must use http: or https:/],
+    [{ GEOCODER_URL: 'geo.zehe.example' }, /GEOCODER_URL must be an absolute address/],
     [{ TLS_CERT: '/etc/zehe/cert.pem' }, /TLS_CERT and TLS_KEY go together: TLS_KEY is not set/],
+    [{ COS_BUCKET: 'media' }, /COS_BUCKET must look like "media-1250000000"/],
+    [{ COS_REGION: 'Guangzhou' }, /COS_REGION must look like "ap-guangzhou"/],
+    [{ COS_SECRET_ID: 'AKIDpermanent' }, /COS_SECRET_ID and COS_SECRET_KEY go together: COS_SECRET_KEY is not set/],
+    [{ COS_SECRET_ID: 'a', COS_SECRET_KEY: 'b' }, /COS_PUBLIC_BASE must be set/],
+    [{ COS_SECRET_ID: 'a', COS_SECRET_KEY: 'b', COS_PUBLIC_BASE: '/media' }, /COS_PUBLIC_BASE must be an absolute address/],
+    [{ COS_SECRET_ID: 'a', COS_SECRET_KEY: 'b', COS_PUBLIC_BASE: 'https://b.example', COS_STS_ENDPOINT: 'sts' }, /COS_STS_ENDPOINT must be an absolute address/],
+    [{ COS_SECRET_ID: 'a', COS_SECRET_KEY: 'b', COS_PUBLIC_BASE: 'https://b.example', COS_API_BASE: 'works-1300000000.cos.example' }, /COS_API_BASE must be an absolute address/],
+    [{ COS_CREDENTIAL_KEY: 'short' }, /COS_CREDENTIAL_KEY must be 64 hexadecimal digits/],
+    [{ COS_MAX_OBJECT_MB: '0' }, /COS_MAX_OBJECT_MB must be between 1 and/],
+    [{ COS_HOSTS: 'https://media.zehe.example' }, /COS_HOSTS must list host names without port or scheme/],
     [{ TLS_KEY: '/etc/zehe/key.pem', TLS_CERT: ' ' }, /TLS_CERT and TLS_KEY go together: TLS_CERT is not set/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)

@@ -37,6 +37,14 @@ export interface Settings {
   snapshotCacheMb: number
   cosBucket: string
   cosRegion: string
+  /** Largest object one upload may store, in bytes. */
+  cosMaxObjectBytes: number
+  /** Seals the secret keys of upload credentials at rest (32 bytes); unset: a key kept in `dataDir`. */
+  cosCredentialKey: Buffer | undefined
+  /** Host names besides the service's own that signed uploads may name (a proxy's name, for one). */
+  cosHosts: string[]
+  /** A real bucket: uploads go there with temporary credentials from the cloud's STS; unset: the service's own store. */
+  cosCloud: CosCloud | undefined
   clientDir: string
   /** Download address of the newest install package, seeded into the versions table. */
   apkUrl: string
@@ -46,8 +54,28 @@ export interface Settings {
   weixinApiHost: string | undefined
   /** Where verification codes are posted as `{ phone, text }`; unset: the sandbox inbox, if on. */
   smsGatewayUrl: string | undefined
+  /** A geocoding service (see server/geo/remote.ts); unset: the installed gazetteer, offline. */
+  geocoderUrl: string | undefined
   /** PEM files of the certificate and its key: set, the service speaks TLS with HTTP/2 (and HTTP/1.1). */
   tls: TlsFiles | undefined
+}
+
+export interface CosCloud {
+  secretId: string
+  secretKey: string
+  /** Where the bucket's objects are served, without a trailing slash. */
+  publicBase: string
+  /** The STS API's address. */
+  stsEndpoint: string
+  /** Where the service itself writes to the bucket (renditions); unset: the bucket's own API host (see `cosApiBase`). */
+  apiBase?: string
+  /** Sent with the service's own requests to the bucket when its key is a temporary one. */
+  securityToken?: string
+}
+
+/** The address the service writes the bucket's objects at: the setting, else the bucket's API host. */
+export function cosApiBase(settings: Pick<Settings, 'cosBucket' | 'cosRegion' | 'cosCloud'>): string {
+  return settings.cosCloud?.apiBase ?? `https://${settings.cosBucket}.cos.${settings.cosRegion}.myqcloud.com`
 }
 
 export interface TlsFiles {
@@ -125,6 +153,53 @@ function tlsFiles(env: Env): TlsFiles | undefined {
   return { cert: resolve(cert), key: resolve(key) }
 }
 
+const MIB = 1024 * 1024
+/** Room for a 300 MiB video and the container's overhead. */
+const COS_MAX_OBJECT_MB = 320
+const STS_ENDPOINT = 'https://sts.tencentcloudapi.com'
+
+/** As the storage SDK accepts them: a name, then "-" and the account's number. */
+const BUCKET_NAME = /^[a-z\d-]+-\d+$/
+const REGION_NAME = /^[a-z\d-]+$/
+const HOST_NAME = /^[a-z\d.-]+$|^\[[\da-f:.]+\]$/i
+
+function cosCredentialKey(env: Env): Buffer | undefined {
+  const raw = env.COS_CREDENTIAL_KEY?.trim()
+  if (!raw) return undefined
+  if (!/^[\da-f]{64}$/i.test(raw)) throw new SettingsError('COS_CREDENTIAL_KEY must be 64 hexadecimal digits (32 bytes)')
+  return Buffer.from(raw, 'hex')
+}
+
+function cosHosts(env: Env): string[] {
+  const names = (env.COS_HOSTS ?? '').split(',').map((name) => name.trim().toLowerCase()).filter(Boolean)
+  const bad = names.find((name) => !HOST_NAME.test(name))
+  if (bad) throw new SettingsError(`COS_HOSTS must list host names without port or scheme, got "${bad}"`)
+  return names
+}
+
+/** The permanent key and the public base go together: one without the other is a mistake. */
+function cosCloud(env: Env): CosCloud | undefined {
+  const secretId = env.COS_SECRET_ID?.trim()
+  const secretKey = env.COS_SECRET_KEY?.trim()
+  if (!secretId && !secretKey) return undefined
+  if (!secretId || !secretKey) throw new SettingsError(`COS_SECRET_ID and COS_SECRET_KEY go together: ${secretId ? 'COS_SECRET_KEY' : 'COS_SECRET_ID'} is not set`)
+  const publicBase = env.COS_PUBLIC_BASE?.trim()
+  if (!publicBase) throw new SettingsError('COS_PUBLIC_BASE must be set with COS_SECRET_ID: the address the bucket serves its objects at')
+  return {
+    secretId,
+    secretKey,
+    publicBase: httpAddress('COS_PUBLIC_BASE', publicBase, false),
+    stsEndpoint: httpAddress('COS_STS_ENDPOINT', text(env, 'COS_STS_ENDPOINT', STS_ENDPOINT), false),
+    apiBase: optionalAddress(env, 'COS_API_BASE'),
+    securityToken: env.COS_SECURITY_TOKEN?.trim() || undefined,
+  }
+}
+
+function matching(key: string, value: string, pattern: RegExp, example: string): string {
+  if (!pattern.test(value)) throw new SettingsError(`${key} must look like "${example}", got "${value}"`)
+  return value
+}
+
 /** The repository's own cache folder, wherever the service is started from. */
 const REPO_CACHE = fileURLToPath(new URL('../.cache/seed-media', import.meta.url))
 
@@ -152,14 +227,19 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaCache: resolve(text(env, 'MEDIA_CACHE', REPO_CACHE)),
     ffmpegPath: env.FFMPEG_PATH?.trim() || undefined,
     snapshotCacheMb: int(env, 'SNAPSHOT_CACHE_MB', 256, 1, 1_000_000),
-    cosBucket: text(env, 'COS_BUCKET', 'media-1250000000'),
-    cosRegion: text(env, 'COS_REGION', 'ap-local'),
+    cosBucket: matching('COS_BUCKET', text(env, 'COS_BUCKET', 'media-1250000000'), BUCKET_NAME, 'media-1250000000'),
+    cosRegion: matching('COS_REGION', text(env, 'COS_REGION', 'ap-local'), REGION_NAME, 'ap-guangzhou'),
+    cosMaxObjectBytes: int(env, 'COS_MAX_OBJECT_MB', COS_MAX_OBJECT_MB, 1, 1_000_000) * MIB,
+    cosCredentialKey: cosCredentialKey(env),
+    cosHosts: cosHosts(env),
+    cosCloud: cosCloud(env),
     clientDir: resolve(text(env, 'CLIENT_DIR', 'dist/client')),
     apkUrl: httpAddress('APK_URL', text(env, 'APK_URL', 'https://download.zehe.example/zehe-1.1.0.apk'), true),
     logLevel,
     scrypt: { ...SCRYPT_DEFAULT },
     weixinApiHost: optionalAddress(env, 'WEIXIN_API_HOST'),
     smsGatewayUrl: optionalAddress(env, 'SMS_GATEWAY_URL'),
+    geocoderUrl: optionalAddress(env, 'GEOCODER_URL'),
     tls: tlsFiles(env),
   }
 }

@@ -10,6 +10,7 @@ describe('readSettings', () => {
       clientSecret: 'zehe_app_secret',
       weixinApi: '',
       sandbox: true,
+      storage: { bucket: 'media-1250000000', region: 'ap-local', publicBase: '/media', endpoint: '' },
     })
   })
 
@@ -23,6 +24,10 @@ describe('readSettings', () => {
         VITE_CLIENT_ID: 'client',
         VITE_CLIENT_SECRET: 'secret',
         VITE_WEIXIN_API: 'https://api.weixin.qq.com',
+        VITE_COS_BUCKET: 'works-1300000001',
+        VITE_COS_REGION: 'ap-guangzhou',
+        VITE_COS_PUBLIC_BASE: 'https://media.zehe.example/',
+        VITE_COS_ENDPOINT: 'cloud',
       }),
     ).toEqual({
       appEnv: 'test',
@@ -31,6 +36,7 @@ describe('readSettings', () => {
       clientSecret: 'secret',
       weixinApi: 'https://api.weixin.qq.com',
       sandbox: false,
+      storage: { bucket: 'works-1300000001', region: 'ap-guangzhou', publicBase: 'https://media.zehe.example', endpoint: 'cloud' },
     })
   })
 
@@ -56,6 +62,12 @@ describe('readSettings', () => {
   it.each([
     [{ VITE_APP_ENV: 'production' }, /VITE_APP_ENV must be one of development, test, prod/],
     [{ VITE_SANDBOX: 'yes please' }, /VITE_SANDBOX must be true or false/],
+    [{ VITE_COS_BUCKET: 'media' }, /VITE_COS_BUCKET must read <name>-<appid>/],
+    [{ VITE_COS_BUCKET: 'Media-125' }, /VITE_COS_BUCKET must read <name>-<appid>/],
+    [{ VITE_COS_REGION: 'ap guangzhou' }, /VITE_COS_REGION must be lower-case/],
+    [{ VITE_COS_PUBLIC_BASE: 'media' }, /VITE_COS_PUBLIC_BASE must be an http\(s\) address or a path/],
+    [{ VITE_COS_PUBLIC_BASE: '/' }, /VITE_COS_PUBLIC_BASE must be/],
+    [{ VITE_COS_PUBLIC_BASE: '//cdn.example' }, /VITE_COS_PUBLIC_BASE must be/],
   ])('refuses %j', (vars, error) => {
     expect(() => readSettings(vars)).toThrow(error)
   })

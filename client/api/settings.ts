@@ -16,7 +16,29 @@ export interface BuildSettings {
   weixinApi: string
   /** WeChat sign-in, share and pay go to the service's sandbox (a browser has no WeChat). */
   sandbox: boolean
+  /** Where uploads go. */
+  storage: StorageSettings
 }
+
+/** The object store's own domain for the bucket, as the upload SDK builds it. */
+export const CLOUD_ENDPOINT = 'cloud'
+
+export interface StorageSettings {
+  /** "<name>-<appid>", as the object store names buckets. */
+  bucket: string
+  region: string
+  /** Where stored objects are served, without a trailing slash: absolute, or root-relative ("/media"). */
+  publicBase: string
+  /**
+   * Where uploads are sent. "" is the service's own store, mounted at "<service>/cos/<bucket>";
+   * CLOUD_ENDPOINT is the bucket's own cloud domain; anything else is an address of the
+   * bucket's custom domain.
+   */
+  endpoint: string
+}
+
+const BUCKET_PATTERN = /^[a-z\d-]+-\d+$/
+const REGION_PATTERN = /^[a-z\d-]+$/
 
 export type SettingVars = Readonly<Record<string, unknown>>
 
@@ -51,7 +73,20 @@ export function readSettings(vars: SettingVars): BuildSettings {
     weixinApi,
     // Without a WeChat host of its own the app talks to the service's sandbox.
     sandbox: flag(vars, 'VITE_SANDBOX', weixinApi === ''),
+    storage: storageSettings(vars),
   }
+}
+
+function storageSettings(vars: SettingVars): StorageSettings {
+  const bucket = text(vars, 'VITE_COS_BUCKET', 'media-1250000000')
+  if (!BUCKET_PATTERN.test(bucket)) throw new Error(`VITE_COS_BUCKET must read <name>-<appid>, such as media-1250000000; got "${bucket}"`)
+  const region = text(vars, 'VITE_COS_REGION', 'ap-local')
+  if (!REGION_PATTERN.test(region)) throw new Error(`VITE_COS_REGION must be lower-case letters, digits and "-"; got "${region}"`)
+  const publicBase = text(vars, 'VITE_COS_PUBLIC_BASE', '/media').replace(/\/+$/, '')
+  if (!/^(https?:\/\/[^/]|\/[^/])/.test(publicBase)) {
+    throw new Error(`VITE_COS_PUBLIC_BASE must be an http(s) address or a path beginning with "/"; got "${publicBase}"`)
+  }
+  return { bucket, region, publicBase, endpoint: text(vars, 'VITE_COS_ENDPOINT').replace(/\/+$/, '') }
 }
 
 function buildVars(): SettingVars {

@@ -103,7 +103,8 @@ export interface Category {
 export interface SaveWork {
   title: string
   category: Id
-  type: WorkType
+  /** The release form sends it as text, as it came in the page address. */
+  type: WorkType | '0' | '1'
   url: string
   cover: string
   /** 0 public, 2 private. */
@@ -111,10 +112,11 @@ export interface SaveWork {
   /** WGS-84 degrees, "" when the member fetched no location. */
   latitude: number | ''
   longitude: number | ''
-  duration?: number
-  size?: number
-  height?: number
-  width?: number
+  /** Video works: as the host reported them, text from the page address. */
+  duration?: number | string
+  size?: number | string
+  height?: number | string
+  width?: number | string
 }
 
 export interface CosToken {

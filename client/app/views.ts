@@ -1,6 +1,6 @@
 import type { ViewLoader } from '@/host/web'
 import HomeView from '@/app-plus/pages/home/home.vue'
-import { FRIEND, HOME, LOGIN, LOGIN_PROMPT, MESSAGE } from './pages'
+import { FRIEND, HOME, LOGIN, LOGIN_PROMPT, MESSAGE, PHONE } from './pages'
 
 // The written page views, by path. A registered page that is missing here opens as a clear
 // "not open yet" page naming its path.
@@ -10,6 +10,11 @@ export const views: Record<string, ViewLoader> = {
   [FRIEND]: () => import('@/app-plus/pages/friend/friend.vue'),
   'app-plus/pages/videoDetails/videoDetails': () => import('@/app-plus/pages/videoDetails/videoDetails.vue'),
   'app-plus/pages/myVideoDetails/myVideoDetails': () => import('@/app-plus/pages/myVideoDetails/myVideoDetails.vue'),
+  [PHONE]: () => import('@/app-plus/pages/phone/phone.vue'),
+  'app-plus/pages/phone/picture/picture': () => import('@/app-plus/pages/phone/picture/picture.vue'),
+  'app-plus/pages/phone/postVideo/postVideo': () => import('@/app-plus/pages/phone/postVideo/postVideo.vue'),
+  'app-plus/pages/phone/music/music': () => import('@/app-plus/pages/phone/music/music.vue'),
+  'app-plus/pages/phone/release/release': () => import('@/app-plus/pages/phone/release/release.vue'),
   [LOGIN_PROMPT]: () => import('@/pages/login/loginPrompt/loginPrompt.vue'),
   [LOGIN]: () => import('@/pages/login/loginSteps/login.vue'),
   'pages/login/loginSteps/loginOne': () => import('@/pages/login/loginSteps/loginOne.vue'),
@@ -35,4 +40,5 @@ export const popupViews: Record<string, ViewLoader> = {
   forward: () => import('@/components/shareSheet/ShareSheet.vue'),
   videoForward: () => import('@/components/shareSheet/ShareSheet.vue'),
   myVideoForward: () => import('@/components/shareSheet/ShareSheet.vue'),
+  upload: () => import('@/app-plus/pages/phone/upload.vue'),
 }

@@ -202,6 +202,8 @@ export interface DeviceServices {
   setWakeLock(on: boolean): void
   /** Asks that the screen be kept on. Never throws. */
   setKeepScreenOn(on: boolean): void
+  /** A short vibration where the device has one; nothing where not. Never throws. */
+  vibrateShort(): void
 }
 
 /** A page's video element, addressed by the identity the page gave it. */
@@ -261,6 +263,138 @@ export interface AuthService {
   weixin(): Promise<WeixinAuthResult>
 }
 
+
+// Media: local files, pickers, camera, recorder, location and sound
+
+/**
+ * A file the host holds for the page flow, named by a local path (text ending in the file's name,
+ * such as "tmp/k3f9/IMG_0001.jpg"). Paths stay valid while the app runs.
+ */
+export interface LocalFile {
+  path: string
+  /** Bytes. */
+  size: number
+  /** MIME type; "" when the host does not know it. */
+  type: string
+}
+
+/** A video as the host reads it from the file itself. */
+export interface VideoFile extends LocalFile {
+  /** Seconds. */
+  duration: number
+  /** Pixels. */
+  width: number
+  height: number
+}
+
+export interface FileHost {
+  /** The bytes behind a path this host handed out; rejects for any other path. */
+  read(path: string): Promise<Blob>
+  /** Size and type of a path this host handed out; rejects for any other path. */
+  stat(path: string): Promise<LocalFile>
+  /** An address an image or video element shows the file at; "" for a path the host does not hold. */
+  displayUrl(path: string): string
+}
+
+/** Why a media facility gave nothing: the member backed out, or it failed (refused, missing, broken). */
+export interface MediaFailure {
+  cancelled: boolean
+  message: string
+}
+
+export type MediaSource = 'album' | 'camera'
+
+export interface PickImagesOptions {
+  /** At most this many; the first ones in the member's order are kept. */
+  count: number
+  sourceType: MediaSource[]
+  sizeType: Array<'original' | 'compressed'>
+}
+
+export interface PickVideoOptions {
+  sourceType: MediaSource[]
+  compressed: boolean
+}
+
+export interface MediaPicker {
+  /** Rejects with a MediaFailure on cancel or failure. */
+  images(options: PickImagesOptions): Promise<{ tempFilePaths: string[] }>
+  /** Rejects with a MediaFailure on cancel or failure. */
+  video(options: PickVideoOptions): Promise<VideoFile>
+}
+
+/** Camera preview states as the preview reports them. */
+export const CAMERA_RUNNING = 1007
+export const CAMERA_FAILED = -1301
+
+/** What a page asks of its camera preview when it draws it. */
+export interface CameraPreviewSettings {
+  mode: 'FHD'
+  beauty: number
+  whiteness: number
+  /** Width, a colon, height, e.g. "9:16". */
+  aspect: string
+  minBitrate: number
+  audioQuality: '16KHz'
+  devicePosition: 'back' | 'front'
+  muted: boolean
+  enableCamera: boolean
+  enableMic: boolean
+  zoom: boolean
+}
+
+export interface CameraPreview {
+  /** Opens the camera (again when it runs); the state listener hears 1007 once it runs, -1301 when it cannot. */
+  start(): void
+  /** Resolves once stopped; rejects with a MediaFailure when there was nothing to stop. */
+  stop(): Promise<void>
+  /** Between the back and the front camera. */
+  switchCamera(): Promise<void>
+  /** Resolves with whether the torch is now on; rejects with a MediaFailure where the camera has none. */
+  toggleTorch(): Promise<boolean>
+  /** A JPEG of the current picture; rejects with a MediaFailure while the camera does not run. */
+  snapshot(): Promise<{ tempImagePath: string }>
+  /** The numeric state codes (CAMERA_RUNNING, CAMERA_FAILED, others). */
+  onStateChange(listener: (code: number) => void): void
+}
+
+export interface CameraHost {
+  /** The preview drawn with this identity on the page, or null before it is drawn. */
+  preview(pageId: number, id: string): CameraPreview | null
+}
+
+export interface RecordOptions {
+  sourceType: ['camera']
+  camera: 'front' | 'back'
+  /** Seconds of recording at most. */
+  maxDuration: number
+  compressed: boolean
+}
+
+export interface VideoRecorder {
+  /** A full-screen recording sheet over the app; rejects with a MediaFailure on cancel or failure. */
+  record(options: RecordOptions): Promise<VideoFile>
+}
+
+/** WGS-84 degrees. */
+export interface GeoPoint {
+  latitude: number
+  longitude: number
+}
+
+export interface LocationHost {
+  /** The current position; rejects with a MediaFailure when refused or not to be had. */
+  current(): Promise<GeoPoint>
+  /** An address text of the point; rejects with a MediaFailure when none is found. */
+  reverseGeocode(point: GeoPoint): Promise<string>
+}
+
+export interface SoundHost {
+  /** One track at a time: a new one stops the one before. */
+  play(src: string): void
+  stop(): void
+}
+
 export interface Host {
   pages: PageHost
   popups: PopupHost
@@ -272,4 +406,10 @@ export interface Host {
   share: ShareService
   videos: VideoHost
   auth: AuthService
+  files: FileHost
+  picker: MediaPicker
+  camera: CameraHost
+  recorder: VideoRecorder
+  location: LocationHost
+  sound: SoundHost
 }

@@ -75,6 +75,25 @@ describe('the sweeps', () => {
     expect(await left()).toBe(1)
     expect(vi.getTimerCount()).toBe(0)
   })
+
+  it('sweep what lies outside the database at the same times, and go on when that fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const db = await sharedDb()
+    const times: Date[] = []
+    const warnings: string[] = []
+    const also = async (time: Date) => {
+      times.push(time)
+      if (times.length === 1) throw new Error('disk gone')
+    }
+    const now = at(0)
+    const sweeps = await startSweeps(db, () => now, (line) => warnings.push(line), also)
+    expect(times).toEqual([now])
+    expect(warnings).toEqual(['abandoned uploads could not be swept; the next sweep takes them'])
+    await vi.advanceTimersByTimeAsync(SWEEP_MS)
+    await vi.waitFor(() => expect(times).toHaveLength(2))
+    await sweeps.stop()
+    expect(warnings).toHaveLength(1)
+  })
 })
 
 describe('the checks of sign-ins and codes', () => {

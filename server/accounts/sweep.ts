@@ -15,16 +15,28 @@ export async function sweepExpired(db: Executor, at: Date): Promise<void> {
   await db.deleteFrom('sign_in_attempts').where('at', '<=', dayAgo).execute()
   await db.deleteFrom('verification_codes').where('created_at', '<=', dayAgo).execute()
   await db.deleteFrom('recovery_tickets').where('expires_at', '<=', at).execute()
+  await db.deleteFrom('upload_credentials').where('expires_at', '<=', at).execute()
 }
 
-/** Sweeps now, then every SWEEP_MS until stopped; `stop` waits for a sweep under way. */
-export async function startSweeps(db: Executor, now: () => Date, warn: (line: string, err: unknown) => void): Promise<{ stop(): Promise<void> }> {
+/**
+ * Sweeps now, then every SWEEP_MS until stopped; `stop` waits for a sweep under way. `also` sweeps
+ * what lies outside the database (abandoned uploads) at the same times.
+ */
+export async function startSweeps(
+  db: Executor,
+  now: () => Date,
+  warn: (line: string, err: unknown) => void,
+  also: (at: Date) => Promise<void> = async () => undefined,
+): Promise<{ stop(): Promise<void> }> {
   let sweepTimer: ReturnType<typeof setTimeout> | undefined
   let stopped = false
   let running: Promise<void> = Promise.resolve()
   const sweep = () => {
-    running = sweepExpired(db, now())
+    const at = now()
+    running = sweepExpired(db, at)
       .catch((err) => warn('expired limit rows could not be swept; the next sweep takes them', err))
+      .then(() => also(at))
+      .catch((err) => warn('abandoned uploads could not be swept; the next sweep takes them', err))
       .finally(() => {
         if (stopped) return
         sweepTimer = setTimeout(sweep, SWEEP_MS)

@@ -25,6 +25,8 @@ describe('migrations', () => {
         ['002_works', 'Success'],
         ['003_accounts', 'Success'],
         ['004_play_folds', 'Success'],
+        ['005_upload_credentials', 'Success'],
+        ['006_renditions', 'Success'],
       ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
       expect(await migrate(first)).toEqual([])
@@ -36,7 +38,7 @@ describe('migrations', () => {
       expect(await tables(second)).toEqual(
         [
           'app_versions', 'categories', 'config', 'favorites', 'follows', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members',
-          'play_days', 'play_reports', 'rate_hits', 'recovery_tickets', 'sessions', 'sign_in_attempts', 'verification_codes', 'weixin_sandbox_tokens', 'works',
+          'play_days', 'play_reports', 'rate_hits', 'recovery_tickets', 'sessions', 'sign_in_attempts', 'upload_credentials', 'verification_codes', 'weixin_sandbox_tokens', 'works',
         ],
       )
       await second.destroy()

@@ -4,6 +4,8 @@ import * as m001 from './migrations/001_initial'
 import * as m002 from './migrations/002_works'
 import * as m003 from './migrations/003_accounts'
 import * as m004 from './migrations/004_play_folds'
+import * as m005 from './migrations/005_upload_credentials'
+import * as m006 from './migrations/006_renditions'
 
 // Listed by hand: the service may run from a bundle where the folder cannot be read.
 const MIGRATIONS: Record<string, Migration> = {
@@ -11,6 +13,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '002_works': m002,
   '003_accounts': m003,
   '004_play_folds': m004,
+  '005_upload_credentials': m005,
+  '006_renditions': m006,
 }
 
 /** Brings the schema to the latest version; returns the migrations that ran now. */

@@ -63,6 +63,8 @@ export type WorkType = 0 | 1
 /** 0 public, 2 private (seen by its author alone). */
 export type WorkVisibility = 0 | 2
 
+export type RenditionState = 'pending' | 'done' | 'failed'
+
 /** bigint columns arrive as text (see db/index.ts) and may be written as numbers. */
 type Count = ColumnType<string, number | string | undefined, number | string>
 
@@ -96,6 +98,10 @@ export interface WorksTable {
   created_at: Timestamp
   deleted_at: NullableTimestamp
   hot_score: ColumnType<number, never, never>
+  /** A video's rendition that plays everywhere: null when none is needed (see publish/renditions.ts). */
+  rendition: ColumnType<RenditionState | null, RenditionState | null | undefined, RenditionState | null>
+  /** The uploaded original, once a rendition took its place in `url`. */
+  source_url: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface MarkTable {
@@ -187,6 +193,21 @@ export interface WeixinSandboxTokensTable {
   expires_at: ColumnType<Date, Date | string, Date | string>
 }
 
+/** A temporary credential for uploads to the service's own object store. */
+export interface UploadCredentialsTable {
+  /** The access key id the client signs with; not a secret. */
+  secret_id: string
+  member_id: string
+  /** The secret key, sealed with the service's credential key (see storage/cos/credentials.ts). */
+  sealed_key: string
+  /** sha-256 of the session token, hex; the token itself is never stored. */
+  token_hash: string
+  /** Key prefixes the credential may write under, without a leading "/". */
+  prefixes: string[]
+  starts_at: ColumnType<Date, Date | string, Date | string>
+  expires_at: ColumnType<Date, Date | string, Date | string>
+}
+
 export interface Schema {
   members: MembersTable
   sessions: SessionsTable
@@ -204,6 +225,7 @@ export interface Schema {
   rate_hits: RateHitsTable
   recovery_tickets: RecoveryTicketsTable
   weixin_sandbox_tokens: WeixinSandboxTokensTable
+  upload_credentials: UploadCredentialsTable
 }
 
 export type Member = Selectable<MembersTable>

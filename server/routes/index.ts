@@ -2,15 +2,17 @@ import type { FastifyPluginAsync } from 'fastify'
 import { registerAuthHooks } from '../http/auth'
 import { accountRoutes } from './account'
 import { feedRoutes } from './feed'
+import { geoRoutes } from './geo'
 import { helpRoutes } from './help'
 import { publishRoutes } from './publish'
 import { signInRoutes } from './signin'
+import { uploadRoutes } from './upload'
 import { worksRoutes } from './works'
 
 /** The API roots: with "/api" in front, and without it as the client's development environment asks. */
 export const API_PREFIXES = ['/api/app', '/app'] as const
 
-const GROUPS: FastifyPluginAsync[] = [accountRoutes, signInRoutes, helpRoutes, feedRoutes, worksRoutes, publishRoutes]
+const GROUPS: FastifyPluginAsync[] = [accountRoutes, signInRoutes, helpRoutes, feedRoutes, worksRoutes, publishRoutes, geoRoutes, uploadRoutes]
 
 export interface ApiOptions {
   /** Route plugins added to the API scope after the groups (its hooks apply to them). */

@@ -5,7 +5,8 @@ import { openDatabase, wipeData } from '../db/index'
 import type { Database } from '../db/index'
 import { migrate } from '../db/migrate'
 import { seedReference } from '../seed/index'
-import { clientHeaders, insertMember, seedOptions, sharedDb, testSettings } from '../test/helpers'
+import { authorization, takeCredential } from '../storage/cos/test-client'
+import { build, clientHeaders, insertMember, seedOptions, sharedDb, testSettings } from '../test/helpers'
 import { createTestSchema, postgresUrl } from '../test/postgres'
 import type { TestSchema } from '../test/postgres'
 
@@ -259,5 +260,41 @@ describe('malformed input on every route', () => {
       expect([...walked]).toEqual(expect.arrayContaining(KNOWN_ROUTES))
       expect(faults).toEqual([])
     })
+  })
+})
+
+// The object store speaks its own protocol: refusals are XML errors, and never a fault of the service.
+describe('malformed input to the object store', () => {
+  const values = [...BAD_VALUES.text.filter((bad) => !bad.bodyOnly), { label: 'an oversized text', value: 'x'.repeat(2000) }]
+
+  it('is refused with a 4xx error of the protocol, however well signed', async () => {
+    const t = await build()
+    const credential = await takeCredential(t, await insertMember(t.db))
+    const faults: string[] = []
+    for (const bad of values) {
+      const v = String(bad.value)
+      const probes: { method: 'PUT' | 'POST' | 'GET'; key: string; query: Record<string, string>; payload?: string }[] = [
+        { method: 'PUT', key: `dev/works/${v}`, query: {}, payload: 'x' },
+        { method: 'PUT', key: 'dev/works/a.mp4', query: { partNumber: v, uploadId: v }, payload: 'x' },
+        { method: 'GET', key: '', query: { uploads: '', prefix: `dev/works/${v}` } },
+        { method: 'GET', key: 'dev/works/a.mp4', query: { uploadId: v } },
+        { method: 'POST', key: 'dev/works/a.mp4', query: { uploadId: 'a'.repeat(32) }, payload: `<CompleteMultipartUpload><Part><PartNumber>1</PartNumber><ETag>${v}</ETag></Part></CompleteMultipartUpload>` },
+      ]
+      for (const probe of probes) {
+        const headers = { host: 'localhost:80', ...(probe.payload ? { 'content-length': String(Buffer.byteLength(probe.payload)) } : {}) }
+        const query = Object.entries(probe.query).map(([k, value]) => `${k}=${encodeURIComponent(value)}`).join('&')
+        const url = `/cos/${t.settings.cosBucket}/${probe.key.split('/').map(encodeURIComponent).join('/')}${query ? `?${query}` : ''}`
+        const signed = authorization(credential, { method: probe.method, key: probe.key, query: probe.query, headers })
+        const res = await t.app.inject({
+          method: probe.method,
+          url,
+          payload: probe.payload,
+          headers: { ...headers, authorization: signed, 'x-cos-security-token': credential.sessionToken },
+        })
+        const refused = res.statusCode >= 400 && res.statusCode < 500 && /^<\?xml[\s\S]*<Error><Code>\w+<\/Code>/.test(res.body)
+        if (!refused) faults.push(`${probe.method} ${url.slice(0, 80)} = ${bad.label}: ${res.statusCode} ${res.body.slice(0, 120)}`)
+      }
+    }
+    expect(faults).toEqual([])
   })
 })

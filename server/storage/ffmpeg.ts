@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
 import { accessSync, constants, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { delimiter, join } from 'node:path'
+import { delimiter, dirname, join } from 'node:path'
 
 function executable(path: string): boolean {
   try {
@@ -40,30 +40,69 @@ export function locateFfmpeg(setting: string | undefined, pathVar = process.env.
   return onPath('ffmpeg', pathVar) ?? fromPackage()
 }
 
+/**
+ * The ffprobe beside the ffmpeg in use, else the one on PATH; null without an ffmpeg (the tools go
+ * together) or when there is none (the npm package brings ffmpeg alone).
+ */
+export function locateFfprobe(ffmpeg: string | null, pathVar = process.env.PATH): string | null {
+  if (!ffmpeg) return null
+  const beside = join(dirname(ffmpeg), 'ffprobe')
+  return executable(beside) ? beside : onPath('ffprobe', pathVar)
+}
+
 export interface RunResult {
   code: number | null
   stderr: string
+  /** The end of what the tool wrote to its standard output (bounded). */
+  stdout: string
 }
 
-/** Runs ffmpeg without a shell; stderr is kept (bounded) for the caller's messages. */
-export function runFfmpeg(ffmpeg: string, args: string[], timeoutMs = 120_000): Promise<RunResult> {
+export interface RunOptions {
+  /** The process is killed past it. */
+  timeoutMs?: number
+  /** Kills the process, as the time-out does. */
+  signal?: AbortSignal
+}
+
+/** Output kept of each stream: the start of stderr (the reasons), the end of stdout (the last figures). */
+const OUTPUT_CHARS = 64 * 1024
+
+/** Runs a tool of the ffmpeg family (ffmpeg, ffprobe) without a shell. */
+export function runTool(tool: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((done, fail) => {
-    const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'] })
+    const child = spawn(tool, args, { stdio: ['ignore', 'pipe', 'pipe'] })
     let stderr = ''
+    let stdout = ''
     child.stderr.setEncoding('utf8')
     child.stderr.on('data', (chunk: string) => {
-      if (stderr.length < 64 * 1024) stderr += chunk
+      if (stderr.length < OUTPUT_CHARS) stderr += chunk
     })
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs)
-    child.on('error', (err) => {
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (chunk: string) => {
+      stdout = (stdout + chunk).slice(-OUTPUT_CHARS)
+    })
+    const kill = () => child.kill('SIGKILL')
+    const timer = setTimeout(kill, options.timeoutMs ?? 120_000)
+    if (options.signal?.aborted) kill()
+    options.signal?.addEventListener('abort', kill, { once: true })
+    const settle = () => {
       clearTimeout(timer)
+      options.signal?.removeEventListener('abort', kill)
+    }
+    child.on('error', (err) => {
+      settle()
       fail(err)
     })
     child.on('close', (code) => {
-      clearTimeout(timer)
-      done({ code, stderr })
+      settle()
+      done({ code, stderr, stdout })
     })
   })
+}
+
+/** Runs ffmpeg without a shell; stderr is kept (bounded) for the caller's messages. */
+export function runFfmpeg(ffmpeg: string, args: string[], timeoutMs = 120_000, signal?: AbortSignal): Promise<RunResult> {
+  return runTool(ffmpeg, ['-hide_banner', '-nostdin', ...args], { timeoutMs, signal })
 }
 
 export interface VideoInfo {

@@ -8,7 +8,7 @@ import type { Window } from '../accounts/limits'
 import type { Database } from '../db/index'
 import { ApiError, fail } from '../http/envelope'
 import { text } from '../routes/schemas'
-import { objectPath, publicAddress } from './objects'
+import { addressKey, objectPath, publicAddress } from './objects'
 import { makeFrameMaker, parseSnapshot } from './snapshot'
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -177,14 +177,8 @@ export const mediaFiles: FastifyPluginAsync<MediaOptions> = async (app, options)
 
   /** The file behind one of our own public addresses, or null. */
   async function ownObject(address: string): Promise<string | null> {
-    const prefix = `${options.publicBase}/`
-    if (!address.startsWith(prefix)) return null
-    let path: string | null
-    try {
-      path = objectPath(options.root, decodeURIComponent(address.slice(prefix.length).split('?')[0]))
-    } catch {
-      return null
-    }
+    const key = addressKey(options.publicBase, address.split('?')[0])
+    const path = key === null ? null : objectPath(options.root, key)
     return path && inside(path)
   }
 

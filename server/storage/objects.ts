@@ -35,3 +35,19 @@ export function objectPath(root: string, key: string): string | null {
 export function publicAddress(publicBase: string, key: string): string {
   return `${publicBase}/${key.split('/').map(encodeURIComponent).join('/')}`
 }
+
+/**
+ * The key behind a public address of the store at `publicBase` (decoded whole, as the media routes
+ * read their path), or null: another base, a query or fragment, a bad encoding, a malformed key.
+ */
+export function addressKey(publicBase: string, address: string): string | null {
+  const prefix = `${publicBase}/`
+  if (!address.startsWith(prefix) || /[?#]/.test(address)) return null
+  let key: string
+  try {
+    key = decodeURIComponent(address.slice(prefix.length))
+  } catch {
+    return null
+  }
+  return isObjectKey(key) ? key : null
+}

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build } from '../test/helpers'
+import { loadSettings } from '../settings'
 import { iconFile } from './client'
 
 /** The app icon as the client's build has it. */
@@ -91,6 +92,15 @@ describe('app shell headers', () => {
     const csp = String((await app.inject({ url: '/' })).headers['content-security-policy']).split('; ')
     expect(csp).toContain("media-src 'self' blob: https://media.zehe.example")
     expect(csp).toContain("connect-src 'self' https://media.zehe.example")
+  })
+
+  it('lets the client upload to a real bucket and show what it serves', async () => {
+    const bucket = loadSettings({ COS_SECRET_ID: 'id', COS_SECRET_KEY: 'key', COS_PUBLIC_BASE: 'https://media.zehe.example', COS_BUCKET: 'media-1250000000', COS_REGION: 'ap-guangzhou' })
+    const { app } = await build({ settings: { clientDir: builtClient(), cosCloud: bucket.cosCloud, cosBucket: bucket.cosBucket, cosRegion: bucket.cosRegion } })
+    const csp = String((await app.inject({ url: '/' })).headers['content-security-policy']).split('; ')
+    expect(csp).toContain("media-src 'self' blob: https://media.zehe.example")
+    expect(csp).toContain("connect-src 'self' https://media.zehe.example https://media-1250000000.cos.ap-guangzhou.myqcloud.com")
+    expect(csp).toContain("font-src 'self' data:")
   })
 
   it('marks every file as not to be sniffed', async () => {

@@ -49,13 +49,21 @@ function originOf(publicBase: string): string | undefined {
   return publicBase.startsWith('/') ? undefined : new URL(publicBase).origin
 }
 
-export const clientFiles: FastifyPluginAsync<{ dir: string; publicBase: string }> = async (app, { dir, publicBase }) => {
+export interface ClientFilesOptions {
+  dir: string
+  /** Where stored media are served from. */
+  publicBase: string
+  /** Where the client uploads to when that is another host (a real bucket). */
+  uploadBase?: string
+}
+
+export const clientFiles: FastifyPluginAsync<ClientFilesOptions> = async (app, { dir, publicBase, uploadBase }) => {
   if (!existsSync(join(dir, 'index.html'))) {
     const headers = pageHeaders({ style: NOT_BUILT_STYLE, framedBy: 'none' })
     app.get('/', async (_request, reply) => reply.code(503).headers(headers).send(NOT_BUILT))
     return
   }
-  const shell = appShellHeaders(originOf(publicBase))
+  const shell = appShellHeaders(originOf(publicBase), uploadBase && originOf(uploadBase))
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',

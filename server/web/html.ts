@@ -59,18 +59,22 @@ export function pageHeaders({ script, style, img, connect, framedBy }: PagePolic
 /**
  * The headers of the client's page. Its bundle and styles come from here (Vue and the component
  * library also set style attributes); pictures may come from any https host (WeChat avatars),
- * video from here, recordings (blob:) or the media host when media live elsewhere.
+ * video from here, recordings (blob:) or the media host when media live elsewhere; uploads go
+ * here or to the bucket's own host.
  */
-export function appShellHeaders(mediaOrigin?: string) {
+export function appShellHeaders(mediaOrigin?: string, uploadOrigin?: string) {
   const media = mediaOrigin ? ` ${mediaOrigin}` : ''
+  const upload = uploadOrigin && uploadOrigin !== mediaOrigin ? ` ${uploadOrigin}` : ''
   return htmlHeaders(
     [
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
+      // The component library's icon font comes inlined in its styles.
+      "font-src 'self' data:",
       `img-src 'self' data: blob: https:${media}`,
       `media-src 'self' blob:${media}`,
-      `connect-src 'self'${media}`,
+      `connect-src 'self'${media}${upload}`,
       "frame-src 'self'",
       "object-src 'none'",
       "base-uri 'self'",

@@ -2,6 +2,7 @@ import { withHandlers } from '../lifecycle'
 import { createEventBus } from '../events'
 import { PageStack, type PageInstance, type PopupInstance } from '../stack'
 import { hides } from '../notices'
+import { SimCamera, SimFiles, SimLocation, SimPicker, SimRecorder, SimSound, type SimMediaCall } from './media'
 import type {
   DeviceServices,
   Host,
@@ -58,6 +59,7 @@ export type SimCall =
   | ({ kind: 'share' } & ShareMessage)
   | { kind: 'exit' }
   | { kind: 'weixinAuth' }
+  | SimMediaCall
 
 export type SimLog = SimCall[]
 
@@ -302,6 +304,12 @@ export interface SimHost extends Host {
   readonly share: SimShare
   readonly videos: SimVideos
   readonly auth: SimAuth
+  readonly files: SimFiles
+  readonly picker: SimPicker
+  readonly camera: SimCamera
+  readonly recorder: SimRecorder
+  readonly location: SimLocation
+  readonly sound: SimSound
   readonly store: Map<string, unknown>
   readonly errors: unknown[]
   exited: boolean
@@ -376,6 +384,7 @@ export function createSimHost(options: SimOptions): SimHost {
     lockOrientation: (orientation) => void log.push({ kind: 'lockOrientation', orientation }),
     setWakeLock: (on) => void log.push({ kind: 'wakeLock', on }),
     setKeepScreenOn: (on) => void log.push({ kind: 'keepScreenOn', on }),
+    vibrateShort: () => void log.push({ kind: 'vibrate' }),
   }
 
   const host: SimHost = {
@@ -389,6 +398,12 @@ export function createSimHost(options: SimOptions): SimHost {
     share: new SimShare(log),
     videos: new SimVideos(log),
     auth: new SimAuth(log),
+    files: new SimFiles(),
+    picker: new SimPicker(log),
+    camera: new SimCamera(log),
+    recorder: new SimRecorder(log),
+    location: new SimLocation(log),
+    sound: new SimSound(log),
     storage,
     device,
     events: {
@@ -484,3 +499,4 @@ export function createSimHost(options: SimOptions): SimHost {
   }
   return host
 }
+export { SimCamera, SimFiles, SimLocation, SimPending, SimPicker, SimPreview, SimRecorder, SimSound } from './media'

@@ -1,5 +1,8 @@
 import type { DeviceServices, SystemInfo } from '../types'
 
+/** A short vibration, as phones give for a tap on a shutter. */
+const SHORT_VIBRATION_MS = 15
+
 /** What the shell knows about the drawn frame and the top page's usable area. */
 export interface FrameMeasure {
   frame(): { width: number; height: number }
@@ -70,6 +73,14 @@ export function createWebDevice(measure: FrameMeasure): DeviceServices {
         document.head.append(meta)
       }
       meta.content = style === 'light' ? '#000000' : '#ffffff'
+    },
+    vibrateShort() {
+      // Absent on desktop browsers and on iOS; a refusal (no user gesture yet) is silent too.
+      try {
+        navigator.vibrate?.(SHORT_VIBRATION_MS)
+      } catch {
+        // no vibration here
+      }
     },
     lockOrientation(orientation) {
       // Desktop browsers refuse the lock and some have none; the manifest keeps portrait there.

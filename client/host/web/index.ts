@@ -8,6 +8,12 @@ import { createWebHttp, type Prefetched } from './http'
 import { createWebNotices } from './notices'
 import { createWebShare } from './share'
 import { createWebAuth } from './auth'
+import { CAMERA_KEY, WebCamera } from './camera'
+import { WebFiles } from './files'
+import { createWebLocation, type WebLocationOptions } from './location'
+import { createWebPicker } from './pickers'
+import { createWebRecorder } from './recorder'
+import { createWebSound } from './sound'
 import { firstFrame } from './startup'
 import { createWebStorage } from './storage'
 import { VIDEOS_KEY, WebVideos } from './video'
@@ -26,6 +32,8 @@ export interface WebHostOptions {
   appName: string
   /** A request the start-up script sent early; the first identical call takes its reply. */
   prefetched?: Prefetched | null
+  /** Where the service names a point (reverse geocoding); the api layer knows its root and header. */
+  geocoding: Pick<WebLocationOptions, 'apiRoot' | 'header'>
 }
 
 /** What the shell's components need besides the host. */
@@ -97,13 +105,16 @@ export function createWebHost(options: WebHostOptions) {
   }
   const popups: PopupHost = { get: (id) => stack.get(id) }
   const videos = new WebVideos()
+  const files = new WebFiles()
+  const camera = new WebCamera(files)
+  const http = createWebHttp(undefined, options.prefetched)
 
   const host: Host = {
     pages,
     popups,
     events: createEventBus((error, name) => console.error(`[event ${name}]`, error)),
     storage: createWebStorage(),
-    http: createWebHttp(undefined, options.prefetched),
+    http,
     notices: createWebNotices(),
     device: createWebDevice({
       frame: () => ({ width: frame().clientWidth, height: frame().clientHeight }),
@@ -115,6 +126,12 @@ export function createWebHost(options: WebHostOptions) {
     share: createWebShare({ sandboxBase: options.sandboxBase, container: frame }),
     videos,
     auth: createWebAuth(options.sandboxBase, frame),
+    files,
+    picker: createWebPicker(files),
+    camera,
+    recorder: createWebRecorder({ files, container: frame }),
+    location: createWebLocation({ http, ...options.geocoding }),
+    sound: createWebSound(),
   }
 
   const core: WebCore = { stack, host, options, view, frame, firstFrame: firstFrame() }
@@ -134,6 +151,7 @@ export function createWebHost(options: WebHostOptions) {
           }),
       })
       app.provide(VIDEOS_KEY, videos)
+      app.provide(CAMERA_KEY, camera)
       return app
     },
     /** Mounts the shell and opens the first page (the entry page, or the one the address names). */

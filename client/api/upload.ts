@@ -1,0 +1,175 @@
+import type COS from 'cos-js-sdk-v5'
+import { useHost } from '@/host'
+import { checkedBase, requireRoot } from './env'
+import { createToken } from './publish'
+import { isOk, isPlainObject } from './reply'
+import { REQUEST_TIMEOUT_MS } from './request'
+import { CLOUD_ENDPOINT, settings, type BuildSettings } from './settings'
+
+// Uploading one local file straight to the object store, with a credential of its own from the
+// service. The store's SDK is loaded on the first upload, so it never weighs on the first page.
+
+/** Where each kind of upload goes; the service's credentials allow only these. */
+export const UPLOAD_PREFIXES = {
+  works: '/dev/works/',
+  avatar: '/dev/avatar/',
+  report: '/dev/report/',
+} as const
+
+export type UploadPrefix = (typeof UPLOAD_PREFIXES)[keyof typeof UPLOAD_PREFIXES]
+
+/** Files above this go up in parts, several at a time; smaller ones in one request. */
+export const SLICE_BYTES = 1024 * 1024
+/** Part size of a sliced upload: few round trips, still well above the store's 1 MiB minimum. */
+export const PART_BYTES = 4 * 1024 * 1024
+const RANDOM_BYTES = 8
+
+export type UploadResult =
+  | { status: 'stored'; address: string }
+  /** The service gave no credential: nothing was uploaded. */
+  | { status: 'refused' }
+  /** No credential reply, an unreadable file, or the store did not take it. */
+  | { status: 'failed' }
+
+export interface UploadOptions {
+  /** The uploaded share of the file, 0 to 1. */
+  onProgress?: (fraction: number) => void
+  /** The credential came and the upload itself starts. */
+  onStart?: () => void
+}
+
+/** The last part of a local path: the file's name. */
+export function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1)
+}
+
+function randomPart(): string {
+  const bytes = new Uint8Array(RANDOM_BYTES)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+const dayOf = (now: Date) =>
+  `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}${String(now.getUTCDate()).padStart(2, '0')}`
+
+/**
+ * The object key: prefix, day, a random part, "-" and the file's name. Names repeat between
+ * members and uploads; the random part keeps every upload apart, so that the SDK never resumes
+ * someone else's unfinished upload of the same name.
+ */
+export function uploadKey(prefix: UploadPrefix, path: string, now = new Date(), random = randomPart()): string {
+  // A backslash or control character would make a key the store refuses.
+  // eslint-disable-next-line no-control-regex
+  const name = fileName(path).replace(/[\u0000-\u001f\u007f\\]/g, '_')
+  return `${prefix}${dayOf(now)}-${random}-${name}`
+}
+
+/** Where the object stored under `key` is served; keys begin with "/". */
+export const publicAddress = (publicBase: string, key: string) => `${publicBase}${key}`
+
+/** Where the SDK sends the upload: an empty result leaves it on the store's cloud domain. */
+export function endpointOptions(build: BuildSettings, serviceBase: string): Pick<COS.COSOptions, 'Domain' | 'Protocol'> {
+  const { endpoint } = build.storage
+  if (endpoint === CLOUD_ENDPOINT) return { Protocol: 'https:' }
+  // The service's own store, or the bucket's own domain.
+  const base = new URL(endpoint ? checkedBase(endpoint, build.appEnv, 'object store endpoint') : serviceBase)
+  const path = base.pathname.replace(/\/+$/, '')
+  return {
+    Domain: endpoint ? `${base.host}${path}` : `${base.host}${path}/cos/{Bucket}`,
+    Protocol: base.protocol,
+  }
+}
+
+export interface Credentials {
+  tmpSecretId: string
+  tmpSecretKey: string
+  sessionToken: string
+}
+
+function credentialsOf(reply: unknown): Credentials | null {
+  if (!isOk(reply) || !isPlainObject(reply.data) || !isPlainObject(reply.data.credentials)) return null
+  const { tmpSecretId, tmpSecretKey, sessionToken } = reply.data.credentials
+  const filled = (value: unknown): value is string => typeof value === 'string' && value !== ''
+  return filled(tmpSecretId) && filled(tmpSecretKey) && filled(sessionToken) ? { tmpSecretId, tmpSecretKey, sessionToken } : null
+}
+
+let sdk: Promise<typeof COS> | undefined
+
+/** The store's SDK, fetched once on first use. A failed fetch is tried again the next time. */
+export function loadCos(): Promise<typeof COS> {
+  sdk ??= import('cos-js-sdk-v5').then(
+    (module) => module.default,
+    (error: unknown) => {
+      sdk = undefined
+      throw error
+    },
+  )
+  return sdk
+}
+
+const fraction = (info: COS.ProgressInfo): number => {
+  const share = Number.isFinite(info.percent) ? info.percent : info.total > 0 ? info.loaded / info.total : 0
+  return Number.isFinite(share) ? Math.min(1, Math.max(0, share)) : 0
+}
+
+/** The SDK's client for one credential, sending to the store the build settings name. */
+export function storeClient(Cos: typeof COS, credentials: Credentials, serviceBase: string): COS {
+  return new Cos({
+    SecretId: credentials.tmpSecretId,
+    SecretKey: credentials.tmpSecretKey,
+    SecurityToken: credentials.sessionToken,
+    ChunkSize: PART_BYTES,
+    Timeout: REQUEST_TIMEOUT_MS,
+    ...endpointOptions(settings, serviceBase),
+  })
+}
+
+/** Sends one file under `key`: in one request up to SLICE_BYTES, above it in parts of PART_BYTES. */
+export function storeFile(client: COS, key: string, body: Blob, onProgress?: (fraction: number) => void): Promise<void> {
+  const { bucket, region } = settings.storage
+  return new Promise<void>((resolve, reject) => {
+    client.uploadFile(
+      {
+        Bucket: bucket,
+        Region: region,
+        Key: key,
+        Body: body,
+        SliceSize: SLICE_BYTES,
+        // Given here as well: the SDK cuts parts of the slice threshold unless the call names a part size.
+        ChunkSize: PART_BYTES,
+        onProgress: onProgress && ((info) => onProgress(fraction(info))),
+      },
+      // The SDK may fail with a bare text instead of an error object: anything there is a failure.
+      (err) => (err ? reject(new Error('upload refused')) : resolve()),
+    )
+  })
+}
+
+/**
+ * Uploads the file at a local path under the prefix and gives its public address. Every file
+ * gets a credential of its own; neither it nor the client outlives the upload.
+ */
+export async function getUpload(path: string, prefix: UploadPrefix, options: UploadOptions = {}): Promise<UploadResult> {
+  const host = useHost()
+  // Fetched while the credential is on its way.
+  const cos = loadCos()
+  cos.catch(() => {})
+  let reply: unknown
+  try {
+    reply = await createToken()
+  } catch {
+    return { status: 'failed' }
+  }
+  const credentials = credentialsOf(reply)
+  if (!credentials) return { status: 'refused' }
+  options.onStart?.()
+  try {
+    const body = await host.files.read(path)
+    const client = storeClient(await cos, credentials, requireRoot().baseUrl)
+    const key = uploadKey(prefix, path)
+    await storeFile(client, key, body, options.onProgress)
+    return { status: 'stored', address: publicAddress(settings.storage.publicBase, key) }
+  } catch {
+    return { status: 'failed' }
+  }
+}

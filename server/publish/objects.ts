@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto'
+import { lstat, realpath, rename } from 'node:fs/promises'
+import { basename, dirname, join, sep } from 'node:path'
+import type { Settings } from '../settings'
+import { addressKey, objectPath, objectsDir, publicAddress } from '../storage/objects'
+
+/** Where works' files are uploaded; nothing else may be published as a work. */
+export const WORKS_PREFIX = 'dev/works/'
+
+/** A work's file in this installation's store. */
+export interface StoredObject {
+  key: string
+  /** Its public address as the store writes it, whatever spelling was sent. */
+  address: string
+}
+
+/**
+ * The object behind a public address under the works prefix, or null when the address does not
+ * point into this store (another host, another prefix, a query, `..` or an empty segment).
+ */
+export function storedObject(settings: Pick<Settings, 'publicBase' | 'cosCloud'>, address: string): StoredObject | null {
+  const base = settings.cosCloud?.publicBase ?? settings.publicBase
+  const key = addressKey(base, address)
+  if (key === null || !key.startsWith(WORKS_PREFIX)) return null
+  return { key, address: publicAddress(base, key) }
+}
+
+/** Where the stored files of works are read from for probing. */
+export interface ObjectSource {
+  locate(address: string): StoredObject | null
+  /** A local file holding the object, or null when there is no such object. */
+  file(object: StoredObject): Promise<string | null>
+}
+
+/** A source whose local files stay until released (a bucket's objects are fetched to the disk). */
+export interface Reading extends ObjectSource {
+  release(): Promise<void>
+}
+
+/**
+ * The store of works' files, in the data folder (`localObjects`) or in a real bucket
+ * (`bucketObjects`, bucket.ts): read through a `Reading`, written by making a file at `draft` and
+ * handing it to `put`.
+ */
+export interface WorkStore {
+  /** Reads objects; a stop of `signal` ends a fetch under way. */
+  reading(signal?: AbortSignal): Reading
+  /** A file of its own where a new object of the key can be made; null for a key the store cannot hold. */
+  draft(key: string): Promise<string | null>
+  /** Makes the file (taken away) the object of the key; answers the object's public address. */
+  put(key: string, file: string, signal?: AbortSignal): Promise<string>
+}
+
+export function localObjects(settings: Pick<Settings, 'publicBase' | 'dataDir' | 'cosCloud'>): WorkStore {
+  const root = objectsDir(settings.dataDir)
+  const source: ObjectSource = {
+    locate: (address) => storedObject(settings, address),
+    async file(object) {
+      const file = objectPath(root, object.key)
+      if (!file) return null
+      try {
+        // A link must not lead out of the store, and only a plain file is an object.
+        const [real, base] = await Promise.all([realpath(file), realpath(root)])
+        if (!real.startsWith(base + sep)) return null
+        return (await lstat(real)).isFile() ? real : null
+      } catch {
+        return null
+      }
+    },
+  }
+  return {
+    // The objects are the files themselves: nothing to release.
+    reading: () => ({ ...source, release: async () => undefined }),
+    async draft(key) {
+      const target = objectPath(root, key)
+      // Beside the object, so that it moves in whole; a hidden name is never served or taken for one.
+      return target && join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`)
+    },
+    async put(key, file) {
+      const target = objectPath(root, key)
+      if (!target) throw new Error(`no object can have the key ${key}`)
+      await rename(file, target)
+      return publicAddress(settings.publicBase, key)
+    },
+  }
+}

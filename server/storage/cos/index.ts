@@ -1,0 +1,69 @@
+import { hit } from '../../accounts/limits'
+import type { Database } from '../../db/index'
+import { ApiError } from '../../http/envelope'
+import type { Settings } from '../../settings'
+import { objectsDir } from '../objects'
+import { CREDENTIAL_MESSAGES, CREDENTIALS_PER_MINUTE, credentialKey, makeCredentialStore } from './credentials'
+import type { CredentialStore, IssuedCredential } from './credentials'
+import { servedHosts } from './endpoint'
+import type { CosEndpointOptions } from './endpoint'
+import { federationToken, StsError } from './sts'
+import { makeUploadStore } from './uploads'
+
+export { COS_MOUNT, cosEndpoint } from './endpoint'
+
+/** Where uploads go: the service's own store, or a real bucket through the cloud's STS. */
+export interface ObjectStore {
+  /** A temporary upload credential for the member (`createToken`). */
+  issue(memberId: string): Promise<IssuedCredential>
+  /** The endpoint to mount, for the service's own store; null with a real bucket. */
+  endpoint: CosEndpointOptions | null
+  /** Drops abandoned uploads (the hourly sweep). */
+  sweep(at: Date): Promise<void>
+}
+
+export function makeObjectStore(
+  settings: Settings,
+  db: Database,
+  now: () => Date,
+  warn: (line: string) => void,
+): ObjectStore {
+  const cloud = settings.cosCloud
+  if (cloud) {
+    return {
+      endpoint: null,
+      sweep: async () => undefined,
+      async issue(memberId) {
+        await hit(db, `cos-credentials:${memberId}`, CREDENTIALS_PER_MINUTE, now(), CREDENTIAL_MESSAGES.tooMany)
+        try {
+          return await federationToken(cloud, { bucket: settings.cosBucket, region: settings.cosRegion }, `zehe-${memberId}`, now)
+        } catch (err) {
+          if (!(err instanceof StsError)) throw err
+          warn(`no upload credential: ${err.message}`)
+          throw new ApiError(502, CREDENTIAL_MESSAGES.unavailable)
+        }
+      },
+    }
+  }
+  const credentials: CredentialStore = makeCredentialStore(db, credentialKey(settings.cosCredentialKey, settings.dataDir), now)
+  const store = makeUploadStore({ root: objectsDir(settings.dataDir), maxObjectBytes: settings.cosMaxObjectBytes, now })
+  return {
+    issue: (memberId) => credentials.issue(memberId),
+    sweep: (at) => store.sweep(at),
+    endpoint: {
+      bucket: settings.cosBucket,
+      store,
+      credentials,
+      servesHost: servedHosts(settings),
+      publicBase: settings.publicBase,
+      maxObjectBytes: settings.cosMaxObjectBytes,
+      now,
+    },
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    objectStore: ObjectStore
+  }
+}
