@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { build, insertMember } from '../../test/helpers'
 import type { TestApp } from '../../test/helpers'
@@ -287,6 +289,80 @@ describe('multipart uploads', () => {
     expect((await c.complete(key, uploadId, [[1, md5Hex('first')]])).status).toBe(400)
     expect((await c.complete(key, uploadId, [[1, md5Hex('again')]])).status).toBe(200)
     expect(readFileSync(objectFile(t, key), 'utf8')).toBe('again')
+  })
+
+  // Sizes of parts 1, 2, 3 and the order they are sent in; random bytes, so that any misplaced byte shows.
+  it.each<[string, number[], number[]]>([
+    ['parts of one size in order, a shorter last', [MIB, MIB, 5], [1, 2, 3]],
+    ['the first part sent last', [MIB, MIB, 5], [2, 3, 1]],
+    ['the short last part sent first', [MIB, MIB, 5], [3, 1, 2]],
+    ['a larger part in the middle', [MIB, MIB + 7, 5], [1, 2, 3]],
+    ['a smaller part in the middle', [MIB + 7, MIB, 5], [1, 2, 3]],
+    ['parts of one size, the last too', [MIB, MIB, MIB], [1, 2, 3]],
+  ])('stores the object byte for byte with %s', async (_label, sizes, order) => {
+    const t = await build()
+    const c = await client(t)
+    const key = freshKey()
+    const uploadId = await c.initiate(key)
+    const bodies = sizes.map((size) => randomBytes(size))
+    for (const n of order) expect((await c.part(key, uploadId, n, bodies[n - 1])).status).toBe(200)
+    const res = await c.complete(key, uploadId, bodies.map((b, i) => [i + 1, md5Hex(b)]))
+    expect(res.status, res.text).toBe(200)
+    expect(readFileSync(objectFile(t, key)).equals(Buffer.concat(bodies))).toBe(true)
+    expect(workFiles(t, uploadId)).toEqual([])
+  })
+
+  it.each([
+    ['a part left out', 2],
+    ['a part still being sent', 3],
+  ])('finishes without %s', async (_label, listed) => {
+    const t = await build()
+    const c = await client(t)
+    const store = t.app.objectStore.endpoint!.store
+    const key = freshKey()
+    const uploadId = await c.initiate(key)
+    const bodies = [randomBytes(MIB), randomBytes(MIB), randomBytes(MIB), randomBytes(MIB)]
+    for (const n of [1, 2, 3]) expect((await c.part(key, uploadId, n, bodies[n - 1])).status).toBe(200)
+    // Part 4 is half sent when the upload is finished.
+    const body = new PassThrough()
+    const late = store.uploadPart((await store.upload(uploadId))!, 4, body, undefined, MIB)
+    body.write(bodies[3].subarray(0, MIB / 2))
+    const res = await c.complete(key, uploadId, bodies.slice(0, listed).map((b, i) => [i + 1, md5Hex(b)]))
+    expect(res.status, res.text).toBe(200)
+    body.end(bodies[3].subarray(MIB / 2))
+    await expect(late).rejects.toMatchObject({ code: 'NoSuchUpload' })
+    expect(readFileSync(objectFile(t, key)).equals(Buffer.concat(bodies.slice(0, listed)))).toBe(true)
+    expect(workFiles(t, uploadId)).toEqual([])
+  })
+
+  it('a part sent again that breaks off keeps the one before', async () => {
+    const t = await build()
+    const c = await client(t)
+    const key = freshKey()
+    const uploadId = await c.initiate(key)
+    const [first, again] = [randomBytes(MIB), randomBytes(MIB)]
+    expect((await c.part(key, uploadId, 1, first)).status).toBe(200)
+    await c.call({ method: 'PUT', key, query: { partNumber: '1', uploadId }, body: again, cut: MIB / 2 }).catch(() => undefined)
+    expect((await c.complete(key, uploadId, [[1, md5Hex(first)]])).status).toBe(200)
+    expect(readFileSync(objectFile(t, key)).equals(first)).toBe(true)
+  })
+
+  it('an upload aborted while a part is being sent leaves nothing', async () => {
+    const t = await build()
+    const c = await client(t)
+    const store = t.app.objectStore.endpoint!.store
+    const key = freshKey()
+    const uploadId = await c.initiate(key)
+    const bodies = [randomBytes(MIB), randomBytes(MIB)]
+    expect((await c.part(key, uploadId, 1, bodies[0])).status).toBe(200)
+    const body = new PassThrough()
+    const late = store.uploadPart((await store.upload(uploadId))!, 2, body, undefined, MIB)
+    body.write(bodies[1].subarray(0, MIB / 2))
+    expect((await c.call({ method: 'DELETE', key, query: { uploadId } })).status).toBe(204)
+    body.end(bodies[1].subarray(MIB / 2))
+    await expect(late).rejects.toMatchObject({ code: 'NoSuchUpload' })
+    expect(workFiles(t, uploadId)).toEqual([])
+    expect(existsSync(objectFile(t, key))).toBe(false)
   })
 
   it.each<[string, (etags: string[]) => [number, string][], Partial<Call>, number, string]>([

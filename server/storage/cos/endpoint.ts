@@ -201,6 +201,12 @@ export const cosEndpoint: FastifyPluginAsync<CosEndpointOptions> = async (app, o
     return Number.isFinite(length) && length > options.maxObjectBytes
   }
 
+  /** The body's size as the request declares it, if it does. */
+  function declared(request: FastifyRequest): number | undefined {
+    const length = request.headers['content-length']
+    return typeof length === 'string' && /^\d{1,15}$/.test(length) ? Number(length) : undefined
+  }
+
   async function ownUpload(credential: Credential, key: string, params: Map<string, string>) {
     const upload = await store.upload(params.get('uploadid') ?? '')
     if (!upload || upload.memberId !== credential.memberId || upload.key !== key) {
@@ -257,7 +263,7 @@ export const cosEndpoint: FastifyPluginAsync<CosEndpointOptions> = async (app, o
         }
         const upload = await ownUpload(credential, key, params)
         if (tooLarge(request)) throw TOO_LARGE(options.maxObjectBytes)
-        const stored = await store.uploadPart(upload, number, request.raw, md5)
+        const stored = await store.uploadPart(upload, number, request.raw, md5, declared(request))
         return reply.code(200).header('etag', `"${stored.md5}"`).send()
       }
       case 'complete': {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { link, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
+import { link, lstat, mkdir, open, readdir, readFile, rename, rm, stat, truncate, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { Transform } from 'node:stream'
 import type { Readable } from 'node:stream'
@@ -20,7 +20,11 @@ export const WORK_FOLDER = '.uploads'
 
 const UPLOAD_ID = /^[\da-f]{32}$/
 const PART_FILE = /^(\d{1,5})\.([\da-f]{32})$/
+/** A part kept in the upload's data file: number, md5, where it starts, its size. */
+const SLOT_FILE = /^(\d{1,5})\.([\da-f]{32})@(\d+)\+(\d+)$/
 const RECORD_FILE = 'upload.json'
+/** Parts of one size go straight to their place in this file: joined in order, it is the object. */
+const DATA_FILE = 'data'
 const TEMP_PREFIX = 'tmp-'
 const COPY_CHUNK = 1024 * 1024
 
@@ -37,6 +41,8 @@ export interface StoredPart {
   md5: string
   size: number
   modified: Date
+  /** Where the part lies in the upload's data file; absent for a part in a file of its own. */
+  offset?: number
 }
 
 export interface Received {
@@ -76,6 +82,7 @@ export function contentMd5(header: string | undefined): Buffer | undefined {
 
 const badDigest = () => new CosError(400, 'BadDigest', 'The Content-MD5 you specified did not match what was received.')
 
+/** Flushes a file, or a folder's entries, to disk. */
 async function syncFile(path: string): Promise<void> {
   const handle = await open(path, 'r')
   try {
@@ -108,7 +115,8 @@ export interface UploadStore {
   upload(id: string): Promise<Upload | null>
   /** A member's unfinished uploads whose key starts with `prefix`, by key then age. */
   list(memberId: string, prefix: string): Promise<Upload[]>
-  uploadPart(upload: Upload, number: number, body: Readable, md5?: Buffer): Promise<Received>
+  /** `length` is the body's declared size, when the request gave one. */
+  uploadPart(upload: Upload, number: number, body: Readable, md5?: Buffer, length?: number): Promise<Received>
   parts(upload: Upload): Promise<StoredPart[]>
   /** Joins the listed parts into the object; returns the multipart ETag (without quotes). */
   complete(upload: Upload, listed: CompletedPart[]): Promise<string>
@@ -117,12 +125,32 @@ export interface UploadStore {
   sweep(at: Date): Promise<void>
 }
 
+/**
+ * Where the parts of an upload begun by this process go in its data file. A part goes to place
+ * `number - 1` of the first part's size, so that parts of one size but the last (what the SDK
+ * sends) lie there in order as the finished object. A part that is larger, has no declared size,
+ * or is sent again while its place is held or being written goes to a file of its own instead.
+ */
+interface Places {
+  /** Size of a place, fixed by the first part placed; 0 before. */
+  size: number
+  writing: Set<number>
+  /** Places holding a stored part: never written again, so that a failed resend spoils nothing. */
+  held: Set<number>
+  /** Set while the data file is being made the object. */
+  closed: boolean
+}
+
+type Kept = StoredPart & { file: string }
+
 export function makeUploadStore(options: { root: string; maxObjectBytes: number; now: () => Date }): UploadStore {
   const { root, maxObjectBytes, now } = options
   const work = join(root, WORK_FOLDER)
   const serial = serialiser()
   const dirOf = (id: string) => join(work, id)
   let records: Promise<Map<string, Upload>> | undefined
+  // Uploads found on disk at a start have none: their parts go to files of their own.
+  const places = new Map<string, Places>()
 
   /** Unfinished uploads, read from the work folder once and kept in step by this store alone. */
   function uploads(): Promise<Map<string, Upload>> {
@@ -146,23 +174,63 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
 
   const temporary = (dir: string) => join(dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`)
 
-  /** Writes the body to a new temporary file in `dir`; the file is gone again when this fails. */
-  async function receive(dir: string, body: Readable, limit: number, md5: Buffer | undefined): Promise<Received & { path: string }> {
+  function refusal(err: unknown): Error {
+    if (err instanceof TooLarge) return TOO_LARGE(maxObjectBytes)
+    if (err instanceof CosError) return err
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return noSuchUpload()
+    return new CosError(400, 'IncompleteBody', 'The request body ended before its declared length.')
+  }
+
+  const checked = (received: Received, md5: Buffer | undefined) => {
+    if (md5 && !md5.equals(Buffer.from(received.md5, 'hex'))) throw badDigest()
+    return received
+  }
+
+  /**
+   * Writes the body to a new temporary file in `dir`; the file is gone again when this fails.
+   * Parts are not flushed: the finished object is, once, and parts are worth nothing before.
+   */
+  async function receive(dir: string, body: Readable, md5: Buffer | undefined, durable: boolean): Promise<Received & { path: string }> {
     const path = temporary(dir)
-    const counted = meter(limit)
+    const counted = meter(maxObjectBytes)
     try {
       await pipeline(body, counted.stream, createWriteStream(path, { flags: 'wx' }))
-      const received = counted.result()
-      if (md5 && !md5.equals(Buffer.from(received.md5, 'hex'))) throw badDigest()
-      await syncFile(path)
+      const received = checked(counted.result(), md5)
+      if (durable) await syncFile(path)
       return { ...received, path }
     } catch (err) {
       await rm(path, { force: true })
-      if (err instanceof TooLarge) throw TOO_LARGE(maxObjectBytes)
-      if (err instanceof CosError) throw err
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw noSuchUpload()
-      throw new CosError(400, 'IncompleteBody', 'The request body ended before its declared length.')
+      throw refusal(err)
     }
+  }
+
+  /** Writes a body of `length` bytes at `offset` in the upload's data file. */
+  async function receiveAt(id: string, offset: number, length: number, body: Readable, md5: Buffer | undefined): Promise<Received> {
+    const counted = meter(length)
+    const out = createWriteStream(join(dirOf(id), DATA_FILE), { flags: 'r+', start: offset })
+    try {
+      await pipeline(body, counted.stream, out)
+      const received = counted.result()
+      if (received.size !== length) throw new CosError(400, 'IncompleteBody', 'The request body ended before its declared length.')
+      return checked(received, md5)
+    } catch (err) {
+      throw refusal(err)
+    } finally {
+      // The file is closed after the last write: the place is free again only then.
+      await new Promise<void>((done) => (out.closed ? done() : out.once('close', () => done())))
+    }
+  }
+
+  /** The offset of the part's place in the data file, now being written; undefined for a file of its own. */
+  function claim(id: string, number: number, length: number | undefined): number | undefined {
+    const state = places.get(id)
+    if (!state || state.closed || !length || state.writing.has(number) || state.held.has(number)) return undefined
+    const size = state.size || length
+    const offset = (number - 1) * size
+    if (length > size || offset + length > maxObjectBytes) return undefined
+    state.size = size
+    state.writing.add(number)
+    return offset
   }
 
   function fileOf(key: string): string {
@@ -171,17 +239,25 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
     return path
   }
 
-  /** Puts the finished file at the key, never over an object already there. */
-  async function place(temp: string, key: string): Promise<void> {
+  /** Puts the finished, flushed file at the key, never over an object already there. */
+  async function place(file: string, key: string): Promise<void> {
     const target = fileOf(key)
     try {
       await mkdir(dirname(target), { recursive: true })
       // A link fails when the name exists, where a rename would replace it.
-      await link(temp, target)
+      await link(file, target)
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code
       if (code === 'EEXIST' || code === 'ENOTDIR') throw taken()
       throw err
+    }
+    // The object is stored when its name is on disk as well.
+    await syncFile(dirname(target))
+  }
+
+  async function placeTemporary(temp: string, key: string): Promise<void> {
+    try {
+      await place(temp, key)
     } finally {
       await rm(temp, { force: true })
     }
@@ -196,13 +272,15 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
     }
   }
 
-  async function storedParts(upload: Upload): Promise<StoredPart[]> {
-    const parts: StoredPart[] = []
-    for (const name of await readdir(dirOf(upload.id))) {
-      const match = PART_FILE.exec(name)
-      if (!match) continue
-      const info = await stat(join(dirOf(upload.id), name))
-      parts.push({ number: Number(match[1]), md5: match[2], size: info.size, modified: info.mtime })
+  async function storedParts(upload: Upload): Promise<Kept[]> {
+    const parts: Kept[] = []
+    for (const file of await readdir(dirOf(upload.id))) {
+      const own = PART_FILE.exec(file)
+      const placed = own ? null : SLOT_FILE.exec(file)
+      if (!own && !placed) continue
+      const info = await stat(join(dirOf(upload.id), file))
+      if (own) parts.push({ number: Number(own[1]), md5: own[2], size: info.size, modified: info.mtime, file })
+      else parts.push({ number: Number(placed![1]), md5: placed![2], offset: Number(placed![3]), size: Number(placed![4]), modified: info.mtime, file })
     }
     return parts.sort((a, b) => a.number - b.number)
   }
@@ -214,21 +292,25 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
 
   async function drop(id: string): Promise<void> {
     ;(await uploads()).delete(id)
+    places.delete(id)
     await rm(dirOf(id), { recursive: true, force: true })
   }
 
-  async function concatenate(upload: Upload, parts: StoredPart[]): Promise<string> {
+  async function concatenate(upload: Upload, parts: Kept[]): Promise<string> {
     const path = temporary(work)
     const out = await open(path, 'wx')
     try {
       const buffer = Buffer.allocUnsafe(COPY_CHUNK)
       for (const part of parts) {
-        const source = await open(join(dirOf(upload.id), `${part.number}.${part.md5}`), 'r')
+        const source = await open(join(dirOf(upload.id), part.offset === undefined ? part.file : DATA_FILE), 'r')
         try {
-          for (;;) {
-            const { bytesRead } = await source.read(buffer, 0, buffer.length, null)
-            if (bytesRead === 0) break
+          let position = part.offset ?? 0
+          for (let left = part.size; left > 0; ) {
+            const { bytesRead } = await source.read(buffer, 0, Math.min(buffer.length, left), position)
+            if (bytesRead === 0) throw new Error(`part ${part.number} of upload ${upload.id} is shorter than stored`)
             await out.write(buffer, 0, bytesRead)
+            position += bytesRead
+            left -= bytesRead
           }
         } finally {
           await source.close()
@@ -250,8 +332,8 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
     async putObject(key, body, md5) {
       fileOf(key)
       await mkdir(work, { recursive: true })
-      const received = await receive(work, body, maxObjectBytes, md5)
-      await place(received.path, key)
+      const received = await receive(work, body, md5, true)
+      await placeTemporary(received.path, key)
       return { md5: received.md5, size: received.size }
     },
 
@@ -265,8 +347,10 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
       await mkdir(work, { recursive: true })
       await mkdir(staging)
       await writeFile(join(staging, RECORD_FILE), JSON.stringify({ key, memberId, initiated: upload.initiated.toISOString() }))
+      await writeFile(join(staging, DATA_FILE), '')
       await rename(staging, dirOf(id))
       all.set(id, upload)
+      places.set(id, { size: 0, writing: new Set(), held: new Set(), closed: false })
       return upload
     },
 
@@ -281,23 +365,37 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
         .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.initiated.getTime() - b.initiated.getTime()))
     },
 
-    async uploadPart(upload, number, body, md5) {
+    async uploadPart(upload, number, body, md5, length) {
       await live(upload)
-      const received = await receive(dirOf(upload.id), body, maxObjectBytes, md5)
-      return serial(upload.id, async () => {
-        try {
-          await live(upload)
-          const others = (await storedParts(upload)).filter((p) => p.number !== number)
-          if (others.reduce((sum, p) => sum + p.size, received.size) > maxObjectBytes) throw TOO_LARGE(maxObjectBytes)
-          await rename(received.path, join(dirOf(upload.id), `${number}.${received.md5}`))
-          // A part sent again replaces the one before.
-          const before = (await storedParts(upload)).filter((p) => p.number === number && p.md5 !== received.md5)
-          for (const part of before) await rm(join(dirOf(upload.id), `${part.number}.${part.md5}`), { force: true })
-          return { md5: received.md5, size: received.size }
-        } finally {
-          await rm(received.path, { force: true })
-        }
-      })
+      const state = places.get(upload.id)
+      const offset = claim(upload.id, number, length)
+      try {
+        const received = offset === undefined ? await receive(dirOf(upload.id), body, md5, false) : { ...(await receiveAt(upload.id, offset, length!, body, md5)), path: undefined }
+        return await serial(upload.id, async () => {
+          try {
+            await live(upload)
+            const others = (await storedParts(upload)).filter((p) => p.number !== number)
+            if (others.reduce((sum, p) => sum + p.size, received.size) > maxObjectBytes) throw TOO_LARGE(maxObjectBytes)
+            let file = `${number}.${received.md5}`
+            if (received.path === undefined) {
+              file = `${file}@${offset}+${received.size}`
+              await writeFile(join(dirOf(upload.id), file), '')
+            } else {
+              await rename(received.path, join(dirOf(upload.id), file))
+            }
+            // A part sent again replaces the one before.
+            const before = (await storedParts(upload)).filter((p) => p.number === number && p.file !== file)
+            for (const part of before) await rm(join(dirOf(upload.id), part.file), { force: true })
+            if (received.path === undefined) state?.held.add(number)
+            else state?.held.delete(number)
+            return { md5: received.md5, size: received.size }
+          } finally {
+            if (received.path !== undefined) await rm(received.path, { force: true })
+          }
+        })
+      } finally {
+        if (offset !== undefined) state?.writing.delete(number)
+      }
     },
 
     async parts(upload) {
@@ -315,7 +413,8 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
             throw new CosError(400, 'InvalidPartOrder', 'The list of parts was not in ascending order. The parts list must be specified in order by part number.')
           }
         }
-        const stored = new Map((await storedParts(upload)).map((p) => [p.number, p]))
+        const all = await storedParts(upload)
+        const stored = new Map(all.map((p) => [p.number, p]))
         const chosen = listed.map((given) => {
           const part = stored.get(given.partNumber)
           if (!part || part.md5 !== given.etag.replace(/^"|"$/g, '').toLowerCase()) {
@@ -328,10 +427,32 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
             throw new CosError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed object size.')
           }
         })
-        if (chosen.reduce((sum, p) => sum + p.size, 0) > maxObjectBytes) throw TOO_LARGE(maxObjectBytes)
+        const total = chosen.reduce((sum, p) => sum + p.size, 0)
+        if (total > maxObjectBytes) throw TOO_LARGE(maxObjectBytes)
         if (await holds(upload.key)) throw taken()
-        const joined = await concatenate(upload, chosen)
-        await place(joined, upload.key)
+        const state = places.get(upload.id)
+        let end = 0
+        const inOrder = chosen.every((part) => {
+          const next = part.offset === end
+          end += part.size
+          return next
+        })
+        // The data file is the object itself when the listed parts fill it from the start, in
+        // order, and nothing else is in it or still being written into it.
+        if (state && state.writing.size === 0 && inOrder && all.every((p) => p.offset === undefined || chosen.includes(p))) {
+          state.closed = true
+          const data = join(dirOf(upload.id), DATA_FILE)
+          try {
+            await truncate(data, total)
+            await syncFile(data)
+            await place(data, upload.key)
+          } catch (err) {
+            state.closed = false
+            throw err
+          }
+        } else {
+          await placeTemporary(await concatenate(upload, chosen), upload.key)
+        }
         await drop(upload.id)
         const digests = Buffer.concat(chosen.map((p) => Buffer.from(p.md5, 'hex')))
         return `${createHash('md5').update(digests).digest('hex')}-${chosen.length}`
