@@ -10,6 +10,7 @@ export const views: Record<string, ViewLoader> = {
   [FRIEND]: () => import('@/app-plus/pages/friend/friend.vue'),
   'app-plus/pages/videoDetails/videoDetails': () => import('@/app-plus/pages/videoDetails/videoDetails.vue'),
   'app-plus/pages/myVideoDetails/myVideoDetails': () => import('@/app-plus/pages/myVideoDetails/myVideoDetails.vue'),
+  'pages/videoDetails/imageDetails': () => import('@/pages/videoDetails/imageDetails.vue'),
   [PHONE]: () => import('@/app-plus/pages/phone/phone.vue'),
   'app-plus/pages/phone/picture/picture': () => import('@/app-plus/pages/phone/picture/picture.vue'),
   'app-plus/pages/phone/postVideo/postVideo': () => import('@/app-plus/pages/phone/postVideo/postVideo.vue'),
@@ -26,11 +27,19 @@ export const views: Record<string, ViewLoader> = {
   'pages/login/loginHelp/freezeThree': () => import('@/pages/login/loginHelp/freezeThree.vue'),
   'pages/login/loginHelp/successful': () => import('@/pages/login/loginHelp/successful.vue'),
   'pages/mine/userInstall/userInstall': () => import('@/pages/mine/userInstall/userInstall.vue'),
+  'pages/mine/userMeans/userMeans': () => import('@/pages/mine/userMeans/userMeans.vue'),
+  'pages/mine/userMeans/set/setName': () => import('@/pages/mine/userMeans/set/setName.vue'),
+  'pages/mine/userMeans/set/setPersonal': () => import('@/pages/mine/userMeans/set/setPersonal.vue'),
   'pages/mine/userInstall/security/userSecurity': () => import('@/pages/mine/userInstall/security/userSecurity.vue'),
   'pages/mine/userInstall/security/authentication': () => import('@/pages/mine/userInstall/security/authentication.vue'),
+  'pages/mine/userInstall/privacy/privacy': () => import('@/pages/mine/userInstall/privacy/privacy.vue'),
+  'pages/mine/userPopup/qrCode': () => import('@/pages/mine/userPopup/qrCode.vue'),
   [MESSAGE]: () => import('@/pages/message/message.vue'),
+  'pages/mine/mine': () => import('@/pages/mine/mine.vue'),
   'pages/message/directMsg/directMsg': () => import('@/pages/message/directMsg/directMsg.vue'),
   'pages/message/systemMsg/systemMsg': () => import('@/pages/message/systemMsg/systemMsg.vue'),
+  'pages/otherUsers/otherUsers': () => import('@/pages/otherUsers/otherUsers.vue'),
+  'pages/mine/userPopup/information/information': () => import('@/pages/mine/userPopup/information/information.vue'),
 }
 
 /** The written popup contents, by popup id. */

@@ -264,7 +264,7 @@ export interface AuthService {
 }
 
 
-// Media: local files, pickers, camera, recorder, location and sound
+// Media: local files, pickers, camera, recorder, scanner, location and sound
 
 /**
  * A file the host holds for the page flow, named by a local path (text ending in the file's name,
@@ -376,6 +376,24 @@ export interface VideoRecorder {
   record(options: RecordOptions): Promise<VideoFile>
 }
 
+export interface ScanOptions {
+  /** True: the camera only (no picking a picture from the album). */
+  onlyFromCamera: boolean
+  /** The kinds of code looked for; only QR codes are read. */
+  scanType: ['qrCode']
+}
+
+export interface ScanResult {
+  /** The text the code holds. */
+  result: string
+  scanType: 'QR_CODE'
+}
+
+export interface ScannerHost {
+  /** A full-screen scanning sheet over the app; resolves with the first code read, rejects with a MediaFailure on cancel or failure. */
+  scan(options: ScanOptions): Promise<ScanResult>
+}
+
 /** WGS-84 degrees. */
 export interface GeoPoint {
   latitude: number
@@ -410,6 +428,7 @@ export interface Host {
   picker: MediaPicker
   camera: CameraHost
   recorder: VideoRecorder
+  scanner: ScannerHost
   location: LocationHost
   sound: SoundHost
 }

@@ -27,6 +27,7 @@ describe('migrations', () => {
         ['004_play_folds', 'Success'],
         ['005_upload_credentials', 'Success'],
         ['006_renditions', 'Success'],
+        ['007_profiles', 'Success'],
       ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
       expect(await migrate(first)).toEqual([])
@@ -37,7 +38,7 @@ describe('migrations', () => {
       expect(await second.selectFrom('categories').select('name').execute()).toEqual([{ name: '音乐' }])
       expect(await tables(second)).toEqual(
         [
-          'app_versions', 'categories', 'config', 'favorites', 'follows', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members',
+          'agents', 'app_versions', 'categories', 'config', 'fan_club_members', 'fan_clubs', 'favorites', 'follows', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members',
           'play_days', 'play_reports', 'rate_hits', 'recovery_tickets', 'sessions', 'sign_in_attempts', 'upload_credentials', 'verification_codes', 'weixin_sandbox_tokens', 'works',
         ],
       )

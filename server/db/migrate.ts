@@ -6,6 +6,7 @@ import * as m003 from './migrations/003_accounts'
 import * as m004 from './migrations/004_play_folds'
 import * as m005 from './migrations/005_upload_credentials'
 import * as m006 from './migrations/006_renditions'
+import * as m007 from './migrations/007_profiles'
 
 // Listed by hand: the service may run from a bundle where the folder cannot be read.
 const MIGRATIONS: Record<string, Migration> = {
@@ -15,6 +16,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '004_play_folds': m004,
   '005_upload_credentials': m005,
   '006_renditions': m006,
+  '007_profiles': m007,
 }
 
 /** Brings the schema to the latest version; returns the migrations that ran now. */

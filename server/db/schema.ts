@@ -28,6 +28,8 @@ export interface MembersTable {
   status: WithDefault<MemberStatus>
   open_id: string | null
   union_id: string | null
+  /** The member's special-follow switch. */
+  special_follow: WithDefault<boolean>
   created_at: Timestamp
 }
 
@@ -208,6 +210,29 @@ export interface UploadCredentialsTable {
   expires_at: ColumnType<Date, Date | string, Date | string>
 }
 
+/** Someone who hands out invitations to head a fan club; their codes come from outside the app. */
+export interface AgentsTable {
+  /** Letters, digits, "_" and "-", at most 64. */
+  id: string
+  name: WithDefault<string>
+  created_at: Timestamp
+}
+
+/** A member's fan club: one per member at most. */
+export interface FanClubsTable {
+  id: Id
+  owner_id: string
+  /** The agent whose invitation made it. */
+  agent_id: string | null
+  created_at: Timestamp
+}
+
+export interface FanClubMembersTable {
+  club_id: string
+  member_id: string
+  created_at: Timestamp
+}
+
 export interface Schema {
   members: MembersTable
   sessions: SessionsTable
@@ -226,6 +251,9 @@ export interface Schema {
   recovery_tickets: RecoveryTicketsTable
   weixin_sandbox_tokens: WeixinSandboxTokensTable
   upload_credentials: UploadCredentialsTable
+  agents: AgentsTable
+  fan_clubs: FanClubsTable
+  fan_club_members: FanClubMembersTable
 }
 
 export type Member = Selectable<MembersTable>

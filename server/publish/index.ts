@@ -63,6 +63,8 @@ export function makePublishing(options: PublishingOptions) {
       return saved
     },
     renditions,
+    /** The store the uploads lie in, for others that read them (avatars). */
+    store,
     start: () => renditions.start(),
     close: () => renditions.close(),
   }

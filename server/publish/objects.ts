@@ -15,13 +15,14 @@ export interface StoredObject {
 }
 
 /**
- * The object behind a public address under the works prefix, or null when the address does not
- * point into this store (another host, another prefix, a query, `..` or an empty segment).
+ * The object behind a public address under `prefix` (the works prefix unless given), or null when
+ * the address does not point into this store (another host, another prefix, a query, `..` or an
+ * empty segment).
  */
-export function storedObject(settings: Pick<Settings, 'publicBase' | 'cosCloud'>, address: string): StoredObject | null {
+export function storedObject(settings: Pick<Settings, 'publicBase' | 'cosCloud'>, address: string, prefix = WORKS_PREFIX): StoredObject | null {
   const base = settings.cosCloud?.publicBase ?? settings.publicBase
   const key = addressKey(base, address)
-  if (key === null || !key.startsWith(WORKS_PREFIX)) return null
+  if (key === null || !key.startsWith(prefix)) return null
   return { key, address: publicAddress(base, key) }
 }
 

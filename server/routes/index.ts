@@ -4,6 +4,7 @@ import { accountRoutes } from './account'
 import { feedRoutes } from './feed'
 import { geoRoutes } from './geo'
 import { helpRoutes } from './help'
+import { profileRoutes } from './profile'
 import { publishRoutes } from './publish'
 import { signInRoutes } from './signin'
 import { uploadRoutes } from './upload'
@@ -12,7 +13,7 @@ import { worksRoutes } from './works'
 /** The API roots: with "/api" in front, and without it as the client's development environment asks. */
 export const API_PREFIXES = ['/api/app', '/app'] as const
 
-const GROUPS: FastifyPluginAsync[] = [accountRoutes, signInRoutes, helpRoutes, feedRoutes, worksRoutes, publishRoutes, geoRoutes, uploadRoutes]
+const GROUPS: FastifyPluginAsync[] = [accountRoutes, signInRoutes, helpRoutes, feedRoutes, worksRoutes, publishRoutes, geoRoutes, uploadRoutes, profileRoutes]
 
 export interface ApiOptions {
   /** Route plugins added to the API scope after the groups (its hooks apply to them). */

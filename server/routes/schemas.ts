@@ -18,6 +18,11 @@ export function isPlainText(value: string): boolean {
   return !NOT_TEXT.test(value)
 }
 
+/** Text of several lines a member could have typed: line feeds between plain text. */
+export function isPlainLines(value: string): boolean {
+  return value.split('\n').every(isPlainText)
+}
+
 /**
  * The keywords and formats the schemas below use. `finite` is needed because Ajv coerces
  * "Infinity" and "1e400" to ±Infinity and then skips minimum and maximum for them.
@@ -32,10 +37,12 @@ export const schemaVocabulary: Plugin<unknown> = (ajv) =>
       validate: (on: boolean, data: unknown) => !on || typeof data !== 'number' || Number.isFinite(data),
     })
     .addKeyword({
+      // true: one line of text; "lines": line feeds allowed too.
       keyword: 'plainText',
-      schemaType: 'boolean',
+      schemaType: ['boolean', 'string'],
       errors: false,
-      validate: (on: boolean, data: unknown) => !on || typeof data !== 'string' || isPlainText(data),
+      validate: (on: boolean | 'lines', data: unknown) =>
+        !on || typeof data !== 'string' || (on === 'lines' ? isPlainLines(data) : isPlainText(data)),
     })
 
 /** An integer in [minimum, maximum]; never ±Infinity. */
@@ -44,13 +51,16 @@ export const integer = (minimum: number, maximum: number) => ({ type: 'integer',
 /** A number in [minimum, maximum]; never ±Infinity. */
 export const number = (minimum: number, maximum: number) => ({ type: 'number', minimum, maximum, finite: true }) as const
 
-/** Text of at most `maxLength` characters, free of control characters; `nullable` lets a client send null for it. */
-export function text(maxLength: number, options: { minLength?: number; nullable?: boolean } = {}) {
+/**
+ * Text of at most `maxLength` characters, free of control characters; `nullable` lets a client send
+ * null for it, `lines` lets it hold line feeds (a multi-line input).
+ */
+export function text(maxLength: number, options: { minLength?: number; nullable?: boolean; lines?: boolean } = {}) {
   return {
     type: options.nullable ? (['string', 'null'] as const) : ('string' as const),
     maxLength,
     ...(options.minLength ? { minLength: options.minLength } : {}),
-    plainText: true,
+    plainText: options.lines ? ('lines' as const) : true,
   }
 }
 

@@ -10,19 +10,22 @@ import { idField, idParams, integer, noQuery, number, text } from './schemas'
 const MAX_PAGE_SIZE = 50
 const MAX_PAGE = 100_000
 
+/** A page asked for: its number and size, bounded. */
+export const pagingSchema = {
+  type: 'object',
+  properties: {
+    current: integer(1, MAX_PAGE),
+    size: integer(1, MAX_PAGE_SIZE),
+  },
+  required: ['current', 'size'],
+} as const
+
 /** Body of the works lists (discover feed, following feed, search). */
 export const worksQuerySchema = {
   type: 'object',
   properties: {
     typeList: { type: 'array', items: { type: 'integer', enum: [0, 1] }, minItems: 1, maxItems: 2 },
-    query: {
-      type: 'object',
-      properties: {
-        current: integer(1, MAX_PAGE),
-        size: integer(1, MAX_PAGE_SIZE),
-      },
-      required: ['current', 'size'],
-    },
+    query: pagingSchema,
     title: text(50),
   },
   required: ['typeList', 'query'],

@@ -3,6 +3,7 @@ import { wipeData } from '../db/index'
 import type { Database } from '../db/index'
 import { CONFIG_KEYS } from '../db/schema'
 import type { ScryptCost } from '../settings'
+import { seedDemoClubs } from './clubs'
 import { APK_VERSION_CODE, CATEGORIES, PRIVACY_HTML, SERVE_HTML } from './content'
 import { DEMO_MEMBERS } from './demo-members'
 import { ensureSeedMedia } from './media'
@@ -90,6 +91,7 @@ export async function seedDemoMembers(db: Database, options: SeedOptions): Promi
     })),
   )
   await db.insertInto('members').values(rows).onConflict((c) => c.doNothing()).execute()
+  await seedDemoClubs(db)
 }
 
 /** The demo works once per database (their files first, so that no address points at nothing). */
@@ -114,6 +116,8 @@ export async function seedOnStart(db: Database, options: StartSeedOptions): Prom
     .executeTakeFirstOrThrow()
   const demo = Number(count) === 0
   if (demo) await seedDemoMembers(db, options)
+  // Also into a demo database made before fan clubs existed (its demo works were laid down).
+  else if (await db.selectFrom('config').select('key').where('key', '=', CONFIG_KEYS.demoWorks).executeTakeFirst()) await seedDemoClubs(db)
   return { demo, ...(await seedWorks(db, options)) }
 }
 

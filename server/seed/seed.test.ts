@@ -7,6 +7,7 @@ import type { Database } from '../db/index'
 import { build, insertMember, memberHeaders, seedOptions, sharedDb, testSettings } from '../test/helpers'
 import { wipeData } from '../db/index'
 import { CATEGORIES } from './content'
+import { DEMO_HEADS } from './clubs'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from './demo-members'
 import { resetScenario, seedOnStart } from './index'
 import { DEMO_WORKS } from './works'
@@ -98,6 +99,23 @@ describe('seeding at start', () => {
       expect([row.personality, row.birthday, row.province, row.city, row.avatar].every((v) => v.length > 0)).toBe(true)
     }
     expect(new Set(DEMO_MEMBERS.map((m) => m.code)).size).toBe(DEMO_MEMBERS.length)
+  })
+
+  it('gives the demo heads their fan clubs, also in a demo database from before fan clubs', async () => {
+    const db = await emptyDb()
+    await seedOnStart(db, start)
+    const heads = () => db.selectFrom('fan_clubs').innerJoin('members', 'members.id', 'fan_clubs.owner_id').select(['members.phone', 'fan_clubs.agent_id']).orderBy('members.phone').execute()
+    const first = await heads()
+    expect(first).toEqual(DEMO_HEADS.map(([phone, agent]) => ({ phone, agent_id: agent })))
+    await db.deleteFrom('fan_clubs').execute()
+    await db.deleteFrom('agents').execute()
+    await seedOnStart(db, start)
+    expect(await heads()).toEqual(first)
+    // Not into a database whose members did not come from the demo.
+    const other = await emptyDb()
+    await insertMember(other, { phone: DEMO_HEADS[0][0] })
+    await seedOnStart(other, start)
+    expect(await heads()).toEqual([])
   })
 })
 

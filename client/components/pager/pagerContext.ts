@@ -4,7 +4,7 @@ import { isPlainObject, listOf } from '@/api/reply'
 import { firstFeedPage } from '@/api/feedCall'
 import type { Id, WorksRecord } from '@/api/types'
 import { isSignedIn, memberGate } from '@/app/gate'
-import { readUserInfo, readUserMsg } from '@/app/records'
+import { signedInMemberId } from '@/components/workActions/workActions'
 
 // What every part of the pager shares: the page state the views draw, the played position, the
 // page's visibility, the timers armed for the page and the addressing of video elements.
@@ -25,8 +25,11 @@ export interface PagerWork extends WorksRecord {
 }
 
 export interface PagerSettings {
-  /** Where the works come from: a feed page by page, or one work by the page's `id`. */
-  source: { kind: 'feed'; size: number } | { kind: 'detail' }
+  /**
+   * Where the works come from: a feed page by page, or one work by the page's `id`. `handOff`
+   * takes a work that belongs on another page (it returns true and the pager plays nothing).
+   */
+  source: { kind: 'feed'; size: number } | { kind: 'detail'; handOff?: (work: WorksRecord) => boolean }
   /** Visitors meet the member gate on like, collect, follow, share and the author's page. */
   gated: boolean
   /** "latest": the settle timer applies the index of the latest scroll; "armed": the index it was armed with, and it turns the wake lock on. */
@@ -50,7 +53,7 @@ export interface ListScrollEvent {
 
 export const DELETE_HEIGHT = 50
 
-export const isFlagSet = (flag: unknown) => !!flag && flag !== 0
+export { isFlagSet } from '@/components/workActions/workActions'
 
 function withPlayFields(record: WorksRecord): PagerWork {
   return { ...record, state: 'pause', playIng: false, isplay: true, isShowProgressBarTime: false, isShowimage: false }
@@ -130,14 +133,6 @@ export interface PagerContext {
   toast: (title: string) => void
   /** The signed-in member's id as text, '' for a visitor. */
   memberId: () => string
-}
-
-/** The signed-in member's id: the session's `user_id`, else the stored profile's `id`. */
-function signedInMemberId(host: Host): string {
-  // The profile record outlives sign-out: without a session it names nobody.
-  if (!isSignedIn(host)) return ''
-  const id = readUserInfo(host).user_id ?? readUserMsg(host).id
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : ''
 }
 
 export function createPagerContext(host: Host, settings: PagerSettings): PagerContext {

@@ -69,6 +69,8 @@ export function usePlayback(ctx: PagerContext, reports: { resetReports: (fromSec
         : worksApi.detail(state.id).then((reply) => (isOk(reply) && isPlainObject(reply.data) ? worksOf([reply.data]) : null))
     return loaded.then(
       (list) => {
+        const { source } = settings
+        if (source.kind === 'detail' && list?.[0] && source.handOff?.(list[0])) return
         if (list) startList(list)
       },
       () => {},

@@ -1,12 +1,14 @@
 import { works as worksApi } from '@/api'
 import { isOk } from '@/api/reply'
+import { toggleFollow } from '@/app/follow'
 import type { Id, WorksRecord } from '@/api/types'
-import { isFlagSet, type PagerContext, type PagerWork } from './pagerContext'
+import { useWorkToggles } from '@/components/workActions/workActions'
+import { isFlagSet, type PagerContext } from './pagerContext'
 
 // What a member does to a work: like (also by double tap), collect, follow its author, share it
 // and open the author's page. Each reply is applied to the work that was tapped.
 
-export const TOGGLE_DELAY_MS = 800
+export { TOGGLE_DELAY_MS } from '@/components/workActions/workActions'
 export const OTHER_USERS = '/pages/otherUsers/otherUsers'
 
 export function useWorkActions(ctx: PagerContext) {
@@ -43,62 +45,13 @@ export function useWorkActions(ctx: PagerContext) {
     )
   }
 
-  function toggleAfterDelay(
-    guard: 'lickFlag' | 'collecFlag',
-    send: (id: Id) => Promise<unknown>,
-    apply: (work: PagerWork, wasOn: boolean) => void,
-    texts: [on: string, off: string],
-    id: Id,
-    wasOn: boolean,
-  ) {
-    if (!gate() || !state[guard]) return
-    state[guard] = false
-    host.notices.showLoading({ title: '加载中...' })
-    ctx.later(TOGGLE_DELAY_MS, () => {
-      send(id).then(
-        (reply) => {
-          if (isOk(reply)) {
-            const work = findWork(id)
-            if (work) apply(work, wasOn)
-            toast(wasOn ? texts[1] : texts[0])
-            host.notices.hideLoading()
-          } else {
-            toast('操作失败')
-          }
-          state[guard] = true
-        },
-        () => (state[guard] = true),
-      )
-    })
-  }
-
-  function giveLike(id: Id, hasLike: unknown) {
-    toggleAfterDelay(
-      'lickFlag',
-      worksApi.saveDetail,
-      (work, wasOn) => {
-        work.hasLike = !wasOn
-        work.likeNum = Math.max(0, (Number(work.likeNum) || 0) + (wasOn ? -1 : 1))
-      },
-      ['点赞成功~', '已取消点赞~'],
-      id,
-      isFlagSet(hasLike),
-    )
-  }
-
-  function collection(id: Id, hasCollect: unknown) {
-    toggleAfterDelay(
-      'collecFlag',
-      worksApi.collect,
-      (work, wasOn) => {
-        work.hasCollect = !wasOn
-        work.collectNum = Math.max(0, (Number(work.collectNum) || 0) + (wasOn ? -1 : 1))
-      },
-      ['收藏成功~', '已取消收藏~'],
-      id,
-      isFlagSet(hasCollect),
-    )
-  }
+  const { giveLike, collection } = useWorkToggles(host, {
+    guards: state,
+    findWork,
+    later: ctx.later,
+    gate,
+    loading: '加载中...',
+  })
 
   /** Follows the author from the current work; only that work's badge changes. */
   function addFocus(userId: Id, hasFollow: unknown) {
@@ -106,16 +59,13 @@ export function useWorkActions(ctx: PagerContext) {
     const workId = ctx.workAt(state.k)?.id
     const wasOn = isFlagSet(hasFollow)
     host.notices.showLoading({ title: settings.followLoading })
-    worksApi.followUser(userId).then(
-      (reply) => {
-        if (!isOk(reply)) return toast('操作失败')
+    void toggleFollow(userId, wasOn, {
+      say: toast,
+      apply: (following) => {
         const work = workId === undefined ? undefined : findWork(workId)
-        if (work) work.hasFollow = !wasOn
-        toast(wasOn ? '已取消关注~' : '关注成功~')
-        host.notices.hideLoading()
+        if (work) work.hasFollow = following
       },
-      () => {},
-    )
+    }).then((done) => done && host.notices.hideLoading())
   }
 
   function goShare(work: WorksRecord) {

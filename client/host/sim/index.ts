@@ -2,7 +2,7 @@ import { withHandlers } from '../lifecycle'
 import { createEventBus } from '../events'
 import { PageStack, type PageInstance, type PopupInstance } from '../stack'
 import { hides } from '../notices'
-import { SimCamera, SimFiles, SimLocation, SimPicker, SimRecorder, SimSound, type SimMediaCall } from './media'
+import { SimCamera, SimFiles, SimLocation, SimPicker, SimRecorder, SimScanner, SimSound, type SimMediaCall } from './media'
 import type {
   DeviceServices,
   Host,
@@ -308,6 +308,7 @@ export interface SimHost extends Host {
   readonly picker: SimPicker
   readonly camera: SimCamera
   readonly recorder: SimRecorder
+  readonly scanner: SimScanner
   readonly location: SimLocation
   readonly sound: SimSound
   readonly store: Map<string, unknown>
@@ -402,6 +403,7 @@ export function createSimHost(options: SimOptions): SimHost {
     picker: new SimPicker(log),
     camera: new SimCamera(log),
     recorder: new SimRecorder(log),
+    scanner: new SimScanner(log),
     location: new SimLocation(log),
     sound: new SimSound(log),
     storage,
@@ -499,4 +501,4 @@ export function createSimHost(options: SimOptions): SimHost {
   }
   return host
 }
-export { SimCamera, SimFiles, SimLocation, SimPending, SimPicker, SimPreview, SimRecorder, SimSound } from './media'
+export { SimCamera, SimFiles, SimLocation, SimPending, SimPicker, SimPreview, SimRecorder, SimScanner, SimSound } from './media'

@@ -11,13 +11,16 @@ import type {
   PickImagesOptions,
   PickVideoOptions,
   RecordOptions,
+  ScannerHost,
+  ScanOptions,
+  ScanResult,
   SoundHost,
   VideoFile,
   VideoRecorder,
 } from '../types'
 
 // The media facilities of the simulated host: files live in memory, and every picker, camera,
-// recorder and location request waits until the test answers it.
+// recorder, scanner and location request waits until the test answers it.
 
 export type SimMediaCall =
   | { kind: 'vibrate' }
@@ -25,6 +28,7 @@ export type SimMediaCall =
   | { kind: 'pick.video'; options: PickVideoOptions }
   | { kind: 'camera'; pageId: number; id: string; op: 'start' | 'stop' | 'switch' | 'torch' | 'snapshot' }
   | { kind: 'record'; options: RecordOptions }
+  | { kind: 'scan'; options: ScanOptions }
   | { kind: 'location' }
   | { kind: 'geocode'; point: GeoPoint }
   | { kind: 'sound'; op: 'play' | 'stop'; src?: string }
@@ -226,6 +230,26 @@ export class SimRecorder implements VideoRecorder {
     const request = new SimPending<VideoFile, RecordOptions>(options)
     this.requests.push(request)
     return request.promise
+  }
+}
+
+export class SimScanner implements ScannerHost {
+  readonly requests: Array<SimPending<ScanResult, ScanOptions>> = []
+
+  constructor(private readonly log: Log) {}
+
+  scan(options: ScanOptions): Promise<ScanResult> {
+    this.log.push({ kind: 'scan', options })
+    const request = new SimPending<ScanResult, ScanOptions>(options)
+    this.requests.push(request)
+    return request.promise
+  }
+
+  /** The latest request reads a code holding this text. */
+  read(text: string): void {
+    const request = this.requests.at(-1)
+    if (!request) throw new Error('no scan was asked for')
+    request.answer({ result: text, scanType: 'QR_CODE' })
   }
 }
 

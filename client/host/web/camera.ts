@@ -9,7 +9,7 @@ import {
 } from '../types'
 import type { WebFiles } from './files'
 
-// The camera of the capture page and of the recorder. The camera exists only in a secure
+// The camera of the capture page, the recorder and the scanner. The camera exists only in a secure
 // context (https, or the machine itself): elsewhere `navigator.mediaDevices` is missing and the
 // preview says why. Switching stops the old tracks before asking for the other camera (many
 // phones cannot open two at once); an exact facing mode is asked for only where the track lists
@@ -59,6 +59,9 @@ export function cameraError(error: unknown, env: CameraEnvironment): CameraError
   if (name === 'NotReadableError' || name === 'AbortError') return new CameraError(CANNOT_OPEN, '相机正被其他应用使用')
   return new CameraError(CANNOT_OPEN, '相机出现问题，请稍后再试')
 }
+
+/** The camera went away while it ran (unplugged, taken by the system). */
+export const cameraLost = () => new CameraError(CANNOT_OPEN, '相机已断开')
 
 export const facingModeOf = (facing: Facing) => (facing === 'back' ? 'environment' : 'user')
 
@@ -255,7 +258,7 @@ export class WebPreview implements CameraPreview {
     track?.addEventListener('ended', () => {
       if (this.stream !== stream) return
       this.release()
-      this.show('failed', new CameraError(CANNOT_OPEN, '相机已断开'))
+      this.show('failed', cameraLost())
       this.report(CAMERA_FAILED)
     })
     this.video.srcObject = stream

@@ -13,6 +13,7 @@ import { WebFiles } from './files'
 import { createWebLocation, type WebLocationOptions } from './location'
 import { createWebPicker } from './pickers'
 import { createWebRecorder } from './recorder'
+import { createWebScanner } from './scanner'
 import { createWebSound } from './sound'
 import { firstFrame } from './startup'
 import { createWebStorage } from './storage'
@@ -130,6 +131,7 @@ export function createWebHost(options: WebHostOptions) {
     picker: createWebPicker(files),
     camera,
     recorder: createWebRecorder({ files, container: frame }),
+    scanner: createWebScanner({ container: frame }),
     location: createWebLocation({ http, ...options.geocoding }),
     sound: createWebSound(),
   }

@@ -1,11 +1,22 @@
 import { reactive } from 'vue'
 import { onHide, onLoad, onShow, onUnload, type Host } from '@/host'
 import { usePager, type PagerSettings } from '@/components/pager/usePager'
+import { IMAGE_DETAILS } from '@/pages/videoDetails/imageDetails'
 
-/** One work full screen, loaded by the page's `id`: the pager with a list of one. */
-export function useDetailPager(host: Host, popup: string, event: string) {
+/**
+ * One work full screen, loaded by the page's `id`: the pager with a list of one. A picture set
+ * opened here (a grid that opens every work as a video) takes this page's place on its own page,
+ * with the page's `judge` when it has one.
+ */
+export function useDetailPager(host: Host, popup: string, event: string, judge: () => string | undefined = () => undefined) {
+  const handOff = (work: { id: unknown; type: unknown }) => {
+    if (Number(work.type) !== 1) return false
+    const own = judge()
+    host.pages.replace(`/${IMAGE_DETAILS}`, { id: String(work.id), ImgType: 1, ...(own === undefined ? {} : { judge: own }) })
+    return true
+  }
   const settings: PagerSettings = {
-    source: { kind: 'detail' },
+    source: { kind: 'detail', handOff },
     gated: false,
     settle: 'none',
     sharePopup: popup,
