@@ -1,6 +1,6 @@
 // Runs every benchmark and writes the figures to bench/results.md, each next to its bare reference
 // from the same run and its target. Nothing here is a test. BENCH_QUICK=1 makes a short run;
-// BENCH_ONLY=playback,feed (of bundle, service, playback, feed, commits, upload) runs some sections and only
+// BENCH_ONLY=playback,feed (of bundle, service, playback, feed, commits, upload, profile) runs some sections and only
 // prints them.
 import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
@@ -14,13 +14,14 @@ import { FULL_SEED } from './largeSeed'
 import type { LargeSeed } from './largeSeed'
 import { run as playback } from './playback'
 import { startBare, startService } from './processes'
+import { LIST_WORKS, run as profile } from './profile'
 import { sectionTable } from './report'
 import type { Section } from './report'
 import { run as service } from './service'
 import { run as upload } from './upload'
 import { run as videoPage } from './videoPage'
 
-const SECTIONS = ['bundle', 'service', 'playback', 'feed', 'commits', 'upload'] as const
+const SECTIONS = ['bundle', 'service', 'playback', 'feed', 'commits', 'upload', 'profile'] as const
 type SectionName = (typeof SECTIONS)[number]
 
 const quick = process.env.BENCH_QUICK === '1'
@@ -107,6 +108,20 @@ async function uploads(): Promise<Section> {
   }
 }
 
+async function ownProfile(): Promise<Section> {
+  step('own profile')
+  const bare = await startBare({ folders: {} })
+  try {
+    return {
+      title: 'Own profile',
+      method: `The demo editor with ${LIST_WORKS} works in each of the profile's four lists (public, private, collected, liked), on PGlite. Lists: the first page of nine through the service, a process of its own, against a bare Fastify route answering a constant to the same request, also a process of its own; ${loadMethod}. Tab: in Chromium, each run in a fresh browser context with the home feed already playing, from the tap on "我" to the first frame in which the card shows the member's name, and in which the first row of three covers of the works grid is decoded; medians of ${runs} runs, next to the same tap by a demo member with a few works.`,
+      rows: await profile({ bare: bare.address, clientDir, load, runs }),
+    }
+  } finally {
+    await bare.stop()
+  }
+}
+
 step(`building the client into ${clientDir}`)
 execFileSync('npx', ['tsx', 'scripts/render-pictures.ts'], { stdio: 'inherit' })
 execFileSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' })
@@ -119,6 +134,7 @@ if (wanted('service') || wanted('playback')) sections.push(...(await withDemoSer
 if (wanted('feed')) sections.push(await memberFeed())
 if (wanted('commits')) sections.push(await syncCommits())
 if (wanted('upload')) sections.push(await uploads())
+if (wanted('profile')) sections.push(await ownProfile())
 
 const METHOD =
   "How these figures are taken. Every server measured (the service, the bare references) runs as a process of its own, and so does the load generator (autocannon). Browser figures come from Debian's Chromium with a phone-sized viewport and are read frame by frame from the page (requestVideoFrameCallback), not from timers. A swipe is timed from the page's last input event of the gesture to the next work's first presented frame, and to its picture visibly moving: the second of two frames in a row that a member sees (the element in the middle of the screen, no opaque cover over it) with a later media time than the first. Cold starts are timed from navigation start, the round trip added by Chromium's network emulation. Each figure stands next to a bare reference measured the same way in the same run and next to its target; the verdict says whether the target is met or by how much it is missed."

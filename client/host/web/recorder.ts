@@ -1,8 +1,9 @@
-import { createApp, reactive } from 'vue'
-import type { MediaFailure, RecordOptions, VideoFile, VideoRecorder } from '../types'
-import { browserEnvironment, CameraError, cameraError, datedName, openFacing, openOther, stopStream, type CameraEnvironment, type Facing } from './camera'
+import { reactive } from 'vue'
+import type { RecordOptions, VideoFile, VideoRecorder } from '../types'
+import { browserEnvironment, CameraError, datedName, openFacing, openOther, stopStream, type CameraEnvironment, type Facing } from './camera'
 import type { WebFiles } from './files'
 import { readVideoFigures, type VideoFigures } from './media-info'
+import { CameraSheetSession, failure, mountSheet } from './sheet'
 import RecorderSheet from './RecorderSheet.vue'
 
 // The video recorder: a full-screen sheet over the app with the camera, a progress ring, stop
@@ -49,30 +50,23 @@ const browserRecorder = (): RecorderEnvironment => ({
   figures: (blob) => readVideoFigures(blob),
 })
 
-const failure = (cancelled: boolean, message: string): MediaFailure => ({ cancelled, message })
 export const RECORD_CANCELLED = failure(true, '已取消录像')
 
 export type SessionState = 'opening' | 'ready' | 'recording' | 'saving' | 'failed'
 
 /** One recording sheet: what it shows and what its controls do. */
-export class RecorderSession {
+export class RecorderSession extends CameraSheetSession<VideoFile> {
   state: SessionState = 'opening'
-  error: CameraError | null = null
   /** 0 to 1 of the longest recording. */
   progress = 0
   /** Whole seconds recorded, for the label. */
   seconds = 0
   facing: Facing
   readonly maxSeconds: number
-  readonly result: Promise<VideoFile>
 
-  private stream: MediaStream | null = null
   private recorder: MediaRecorder | null = null
   private chunks: Blob[] = []
   private startedAt = 0
-  private video: HTMLVideoElement | null = null
-  private settle!: { resolve: (file: VideoFile) => void; reject: (reason: MediaFailure) => void }
-  private done = false
   private stopTimer: ReturnType<typeof setTimeout> | undefined
   private tickTimer: ReturnType<typeof setInterval> | undefined
 
@@ -81,21 +75,9 @@ export class RecorderSession {
     private readonly files: WebFiles,
     private readonly env: RecorderEnvironment,
   ) {
+    super(env.camera, RECORD_CANCELLED, '无法录像')
     this.facing = options.camera
     this.maxSeconds = options.maxDuration
-    this.result = new Promise<VideoFile>((resolve, reject) => {
-      this.settle = { resolve, reject }
-    })
-  }
-
-  /** The sheet's preview element; the stream shows there once open. */
-  bindVideo(video: HTMLVideoElement | null): void {
-    this.video = video
-    if (video) {
-      video.muted = true
-      video.playsInline = true
-      this.show()
-    }
   }
 
   async open(): Promise<void> {
@@ -150,42 +132,10 @@ export class RecorderSession {
     this.recorder.stop()
   }
 
-  /** The member backs out: nothing is kept. */
-  cancel(): void {
-    if (this.done) return
-    this.end()
-    this.settle.reject(RECORD_CANCELLED)
-  }
-
-  /** The member closes a sheet whose camera failed. */
-  close(): void {
-    if (this.done) return
-    const message = this.error ? `${this.error.message}：${this.error.reason}` : '无法录像'
-    this.end()
-    this.settle.reject(failure(false, message))
-  }
-
   private async take(opening: Promise<MediaStream>): Promise<void> {
-    let stream: MediaStream
-    try {
-      stream = await opening
-    } catch (error) {
-      if (!this.done) this.fail(error instanceof CameraError ? error : cameraError(error, this.env.camera))
-      return
-    }
-    if (this.done) {
-      stopStream(stream)
-      return
-    }
-    this.stream = stream
+    if (!(await this.opened(opening))) return
     this.state = 'ready'
     this.show()
-  }
-
-  private show(): void {
-    if (!this.video || !this.stream || this.video.srcObject === this.stream) return
-    this.video.srcObject = this.stream
-    void Promise.resolve(this.video.play()).catch(() => {})
   }
 
   private tick(): void {
@@ -207,7 +157,7 @@ export class RecorderSession {
     this.settle.resolve({ path, size: blob.size, type: blob.type, ...figures })
   }
 
-  private fail(error: CameraError): void {
+  protected fail(error: CameraError): void {
     this.clearTimers()
     this.stopRecorder()
     stopStream(this.stream)
@@ -229,13 +179,11 @@ export class RecorderSession {
     this.tickTimer = undefined
   }
 
-  private end(): void {
+  protected end(): void {
     this.done = true
     this.clearTimers()
     this.stopRecorder()
-    stopStream(this.stream)
-    this.stream = null
-    if (this.video) this.video.srcObject = null
+    this.release()
   }
 }
 
@@ -250,15 +198,7 @@ export function createWebRecorder({ files, container, env }: WebRecorderOptions)
   return {
     record(options) {
       const session = reactive(new RecorderSession(options, files, { ...browserRecorder(), ...env })) as RecorderSession
-      const overlay = document.createElement('div')
-      overlay.className = 'host-recorder-overlay'
-      container().append(overlay)
-      const app = createApp(RecorderSheet, { session })
-      app.mount(overlay)
-      const remove = () => {
-        app.unmount()
-        overlay.remove()
-      }
+      const remove = mountSheet(container(), RecorderSheet, { session })
       session.result.then(remove, remove)
       void session.open()
       return session.result

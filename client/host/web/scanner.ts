@@ -1,6 +1,7 @@
-import { createApp, reactive } from 'vue'
-import type { MediaFailure, ScannerHost, ScanResult } from '../types'
-import { browserEnvironment, CameraError, cameraError, cameraLost, openFacing, stopStream, type CameraEnvironment } from './camera'
+import { reactive } from 'vue'
+import type { ScannerHost, ScanResult } from '../types'
+import { browserEnvironment, CameraError, cameraLost, openFacing, type CameraEnvironment } from './camera'
+import { CameraSheetSession, failure, mountSheet } from './sheet'
 import ScannerSheet from './ScannerSheet.vue'
 
 // The QR scanner: a full-screen sheet with the back camera. The browser's own BarcodeDetector
@@ -88,7 +89,6 @@ export async function chooseDecoder(env: ScannerEnvironment): Promise<FrameDecod
   }
 }
 
-const failure = (cancelled: boolean, message: string): MediaFailure => ({ cancelled, message })
 export const SCAN_CANCELLED = failure(true, '已取消扫码')
 export const SCAN_BUSY = failure(false, '正在扫码')
 const DECODER_MISSING = () => new CameraError('无法扫码', '扫码组件没有加载成功，请检查网络后再试')
@@ -96,47 +96,22 @@ const DECODER_MISSING = () => new CameraError('无法扫码', '扫码组件没�
 export type ScanState = 'opening' | 'scanning' | 'failed'
 
 /** One scanning sheet: what it shows and what its controls do. */
-export class ScannerSession {
+export class ScannerSession extends CameraSheetSession<ScanResult> {
   state: ScanState = 'opening'
-  error: CameraError | null = null
-  readonly result: Promise<ScanResult>
 
-  private stream: MediaStream | null = null
-  private video: HTMLVideoElement | null = null
   private decoder: FrameDecoder | null = null
   private scanTimer: ReturnType<typeof setTimeout> | undefined
-  private done = false
-  private settle!: { resolve: (result: ScanResult) => void; reject: (reason: MediaFailure) => void }
 
   constructor(private readonly env: ScannerEnvironment) {
-    this.result = new Promise<ScanResult>((resolve, reject) => {
-      this.settle = { resolve, reject }
-    })
-  }
-
-  /** The sheet's preview element; the stream shows there once open. */
-  bindVideo(video: HTMLVideoElement | null): void {
-    this.video = video
-    if (video) {
-      video.muted = true
-      video.playsInline = true
-      this.show()
-    }
+    super(env.camera, SCAN_CANCELLED, '无法扫码')
   }
 
   /** Opens the back camera and the decoder side by side, then starts reading frames. */
   async open(): Promise<void> {
     const deciding = chooseDecoder(this.env)
     deciding.catch(() => {})
-    let stream: MediaStream
-    try {
-      stream = await openFacing(this.env.camera, 'back', false)
-    } catch (error) {
-      if (!this.done) this.fail(error instanceof CameraError ? error : cameraError(error, this.env.camera))
-      return
-    }
-    if (this.done) return stopStream(stream)
-    this.stream = stream
+    const stream = await this.opened(openFacing(this.env.camera, 'back', false))
+    if (!stream) return
     stream.getVideoTracks()[0]?.addEventListener('ended', () => {
       if (this.stream === stream && !this.done) this.fail(cameraLost())
     })
@@ -150,21 +125,6 @@ export class ScannerSession {
     if (this.done || this.state === 'failed') return
     this.state = 'scanning'
     this.schedule()
-  }
-
-  /** The member backs out. */
-  cancel(): void {
-    if (this.done) return
-    this.end()
-    this.settle.reject(SCAN_CANCELLED)
-  }
-
-  /** The member closes a sheet whose camera failed. */
-  close(): void {
-    if (this.done) return
-    const message = this.error ? `${this.error.message}：${this.error.reason}` : '无法扫码'
-    this.end()
-    this.settle.reject(failure(false, message))
   }
 
   private schedule(): void {
@@ -192,29 +152,19 @@ export class ScannerSession {
     this.settle.resolve({ result: text, scanType: 'QR_CODE' })
   }
 
-  private show(): void {
-    if (!this.video || !this.stream || this.video.srcObject === this.stream) return
-    this.video.srcObject = this.stream
-    void Promise.resolve(this.video.play()).catch(() => {})
-  }
-
-  private fail(error: CameraError): void {
+  protected fail(error: CameraError): void {
     clearTimeout(this.scanTimer)
     this.scanTimer = undefined
-    stopStream(this.stream)
-    this.stream = null
-    if (this.video) this.video.srcObject = null
+    this.release()
     this.error = error
     this.state = 'failed'
   }
 
-  private end(): void {
+  protected end(): void {
     this.done = true
     clearTimeout(this.scanTimer)
     this.scanTimer = undefined
-    stopStream(this.stream)
-    this.stream = null
-    if (this.video) this.video.srcObject = null
+    this.release()
   }
 }
 
@@ -229,19 +179,7 @@ export interface WebScannerOptions {
 }
 
 export function createWebScanner({ container, env, present }: WebScannerOptions): ScannerHost {
-  const draw: PresentSheet =
-    present ??
-    ((session) => {
-      const overlay = document.createElement('div')
-      overlay.className = 'host-scanner-overlay'
-      container().append(overlay)
-      const app = createApp(ScannerSheet, { session })
-      app.mount(overlay)
-      return () => {
-        app.unmount()
-        overlay.remove()
-      }
-    })
+  const draw: PresentSheet = present ?? ((session) => mountSheet(container(), ScannerSheet, { session }))
   let open: ScannerSession | null = null
   return {
     // The web host reads only the camera; `onlyFromCamera` false offers nothing more.

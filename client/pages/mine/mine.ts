@@ -8,6 +8,7 @@ import { readUserInfo, USER_MSG } from '@/app/records'
 import { $msg } from '@/app/msg'
 import { pagedTab, PROFILE_PAGE_SIZE, type PagedTabState } from '@/components/paging/pagedTab'
 import { OTHER_USERS } from '@/components/pager/useWorkActions'
+import { clubOf, fillCounts, NO_CLUB } from '@/components/memberCard/memberCard'
 import { readScan } from './scan'
 
 export const MY_VIDEO_DETAILS = '/app-plus/pages/myVideoDetails/myVideoDetails'
@@ -51,15 +52,7 @@ export const MENU: readonly MenuEntry[] = [
   { name: '系统设置', path: '/pages/mine/userInstall/userInstall' },
 ]
 
-const NO_CLUB = -1
 const firstPage = () => ({ size: PROFILE_PAGE_SIZE, current: 1 })
-
-/** The fan club id of a detail; absent or -1 (number or text) is none. */
-function clubOf(detail: Record<string, unknown>): Id {
-  const head = detail.headId
-  if ((typeof head !== 'number' && typeof head !== 'string') || String(head) === String(NO_CLUB)) return NO_CLUB
-  return head
-}
 
 // The own profile tab: the member's card and four paged grids, each with its own paging record.
 // Every show asks for the four first pages again; the bottom of the page asks for the next page
@@ -126,8 +119,7 @@ export function minePage(host: Host) {
     const detail = data as Partial<MemberDetail>
     state.userMeage = detail
     state.headId = clubOf(data)
-    const counts = [detail.fansNum, detail.followNum, detail.likeNum]
-    counts.forEach((count, i) => (state.numberList[i].number = count ?? 0))
+    fillCounts(state.numberList, detail)
     // Edits made on other pages come back from the service here.
     host.storage.set(USER_MSG, data)
   }

@@ -6,14 +6,13 @@ import type { Id, TargetDetail, TargetDetailBody, WorksRecord } from '@/api/type
 import { $msg } from '@/app/msg'
 import { followGuard, toggleFollow } from '@/app/follow'
 import { pagedTab, PROFILE_PAGE_SIZE } from '@/components/paging/pagedTab'
+import { clubOf, fillCounts, hasClub, NO_CLUB } from '@/components/memberCard/memberCard'
 
 export const VIDEO_DETAILS = '/app-plus/pages/videoDetails/videoDetails'
 export const IMAGE_DETAILS = '/pages/videoDetails/imageDetails'
 export const CLUB_QUESTION = '是否加入该粉丝团'
 export const CLUB_JOINED = '成功加入该粉丝团'
 export const LOADING_TEXT = '加载中'
-
-const NO_CLUB = -1
 
 export interface FollowButton {
   text: '已关注' | '互相关注' | '回关' | '+关注'
@@ -32,13 +31,6 @@ const BUTTONS: Record<string, FollowButton> = {
 export function followButton(followsHim: unknown, followsMe: unknown): FollowButton | null {
   const flag = (value: unknown) => (value === 0 || value === 1 ? value : 'x')
   return BUTTONS[`${flag(followsHim)},${flag(followsMe)}`] ?? null
-}
-
-/** The fan club id of a detail; absent or -1 (number or text) is none. */
-function clubOf(detail: Record<string, unknown>): Id {
-  const head = detail.headId
-  if ((typeof head !== 'number' && typeof head !== 'string') || String(head) === String(NO_CLUB)) return NO_CLUB
-  return head
 }
 
 export interface CountCell {
@@ -71,8 +63,7 @@ export function otherUsersPage(host: Host) {
     const detail = data as Partial<TargetDetail>
     state.userMeage = detail
     state.headId = clubOf(data)
-    const counts = [detail.fansNum, detail.followNum, detail.likeNum]
-    counts.forEach((count, i) => (state.numberList[i].number = count ?? 0))
+    fillCounts(state.numberList, detail)
   }
 
   const works = pagedTab<WorksRecord, TargetDetailBody>(
@@ -128,7 +119,7 @@ export function otherUsersPage(host: Host) {
       })
     },
     openClub() {
-      if (String(state.headId) !== String(NO_CLUB)) state.fansShow = true
+      if (hasClub(state.headId)) state.fansShow = true
     },
     closeClub() {
       state.fansShow = false
@@ -136,7 +127,7 @@ export function otherUsersPage(host: Host) {
     joinClub(): Promise<void> {
       state.fansShow = false
       const headId = state.headId
-      if (String(headId) === String(NO_CLUB)) return Promise.resolve()
+      if (!hasClub(headId)) return Promise.resolve()
       return account.joinHead(headId).then(
         (reply) => $msg.msg(isOk(reply) ? CLUB_JOINED : msgOf(reply)),
         () => {},
