@@ -22,8 +22,16 @@ import type { Publishing } from './publish/index'
 import { clientError, frameworkError, registerErrorHandlers } from './http/errors'
 import { API_PREFIXES, apiRoutes } from './routes/index'
 import { schemaVocabulary } from './routes/schemas'
+import { realPayConfig } from './payments/config'
+import { makePayments } from './payments/index'
+import type { Payments } from './payments/index'
+import { httpTransport } from './payments/platform'
+import type { Transport } from './payments/platform'
+import { NOTIFY_PATH } from './routes/payments'
 import { makeReference } from './reference'
 import type { Reference } from './reference'
+import { makePaySandbox, SANDBOX_PAY_BASE, sandboxPay, sandboxPayConfig, sandboxPayKeys } from './sandbox/pay'
+import type { PaySandbox } from './sandbox/pay'
 import { sandboxShare } from './sandbox/share'
 import { inboxDelivery, makeSmsInbox, sandboxSms } from './sandbox/sms'
 import { makeWeixinSandbox, sandboxWeixin, sandboxWeixinApi } from './sandbox/weixin'
@@ -48,6 +56,9 @@ declare module 'fastify' {
     reference: Reference
     works: Works
     publishing: Publishing
+    payments: Payments
+    /** The stand-in payment platform, while the sandbox is on and no real one is set. */
+    paySandbox: PaySandbox | undefined
   }
 }
 
@@ -199,6 +210,32 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   app.addHook('onReady', async () => publishing.start())
   app.addHook('onClose', () => publishing.close())
 
+  // The real WeChat Pay API when it is set; else the sandbox, reached in-process both ways, as the
+  // real one is over the network: orders placed with it, and its notifications to our route.
+  const injected = async (method: 'GET' | 'POST', url: string, headers: Record<string, string>, body: string) => {
+    const res = await app.inject({ method, url, headers, ...(body ? { payload: body } : {}) })
+    return { status: res.statusCode, headers: res.headers as Record<string, string | string[] | undefined>, body: res.body }
+  }
+  let paySandbox: PaySandbox | undefined
+  let platform: Parameters<typeof makePayments>[0]['platform'] = null
+  if (settings.wxpay) {
+    const config = realPayConfig(settings.wxpay)
+    platform = { config: async () => config, transport: httpTransport(settings.wxpay.apiBase) }
+  } else if (settings.sandbox) {
+    const keys = sandboxPayKeys(settings.dataDir)
+    paySandbox = makePaySandbox(db, keys, {
+      now,
+      deliver: async (url, headers, body) => (await injected('POST', new URL(url).pathname, headers, body)).status,
+      warn: (line) => app.log.warn(line),
+    })
+    const transport: Transport = (request) => injected(request.method, `${SANDBOX_PAY_BASE}${request.path}`, request.headers, request.body)
+    platform = { config: sandboxPayConfig(keys, `http://127.0.0.1:${settings.port}${API_PREFIXES[0]}${NOTIFY_PATH}`), transport }
+    app.addHook('onReady', () => paySandbox!.start())
+    app.addHook('onClose', () => paySandbox!.close())
+  }
+  app.decorate('paySandbox', paySandbox)
+  app.decorate('payments', makePayments({ db, accounts, platform, now, promoted: () => works.changed(), warn: (line) => app.log.warn(line) }))
+
   for (const prefix of API_PREFIXES) {
     await app.register(apiRoutes, { prefix, extraRoutes: deps.extraRoutes })
   }
@@ -217,6 +254,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   await app.register(landingPage)
   if (settings.sandbox) {
     await app.register(sandboxShare)
+    if (paySandbox) await app.register(sandboxPay, { sandbox: paySandbox, now })
     await app.register(sandboxWeixin, { sandbox: weixinSandbox })
     await app.register(sandboxSms, { inbox })
   }

@@ -58,6 +58,27 @@ export interface Settings {
   geocoderUrl: string | undefined
   /** PEM files of the certificate and its key: set, the service speaks TLS with HTTP/2 (and HTTP/1.1). */
   tls: TlsFiles | undefined
+  /** The real WeChat Pay API; unset: the sandbox's stand-in while the sandbox is on, and no payments otherwise. */
+  wxpay: WxPaySettings | undefined
+}
+
+export interface WxPaySettings {
+  mchid: string
+  /** The app's id with WeChat. */
+  appid: string
+  /** Serial number of the merchant's API certificate. */
+  keySerial: string
+  /** PEM file of the merchant's API private key. */
+  privateKeyFile: string
+  /** 32 characters: opens the platform's notifications. */
+  apiV3Key: string
+  /** PEM file of the platform's certificate (or its public key, with `platformSerial`). */
+  platformCertFile: string
+  /** The platform key's serial; taken from the certificate when unset. */
+  platformSerial: string | undefined
+  /** The address the platform posts notifications to: https, reaching `/api/app/pay/notify`. */
+  notifyUrl: string
+  apiBase: string
 }
 
 export interface CosCloud {
@@ -200,6 +221,36 @@ function matching(key: string, value: string, pattern: RegExp, example: string):
   return value
 }
 
+const WXPAY_KEYS = ['WXPAY_MCHID', 'WXPAY_APPID', 'WXPAY_KEY_SERIAL', 'WXPAY_PRIVATE_KEY', 'WXPAY_APIV3_KEY', 'WXPAY_PLATFORM_CERT', 'WXPAY_NOTIFY_URL'] as const
+const WXPAY_API_BASE = 'https://api.mch.weixin.qq.com'
+
+/** All of them or none: half a merchant account is a mistake, not the sandbox. */
+function wxpaySettings(env: Env): WxPaySettings | undefined {
+  const given = WXPAY_KEYS.filter((key) => env[key]?.trim())
+  if (given.length === 0) return undefined
+  const missing = WXPAY_KEYS.filter((key) => !env[key]?.trim())
+  if (missing.length > 0) throw new SettingsError(`the WeChat Pay settings go together: ${missing.join(', ')} ${missing.length > 1 ? 'are' : 'is'} not set`)
+  const value = (key: (typeof WXPAY_KEYS)[number]) => env[key]!.trim()
+  const mchid = matching('WXPAY_MCHID', value('WXPAY_MCHID'), /^\d{8,12}$/, '1900000109')
+  const appid = matching('WXPAY_APPID', value('WXPAY_APPID'), /^wx[0-9a-f]{16}$/, 'wxd930ea5d5a258f4f')
+  const keySerial = matching('WXPAY_KEY_SERIAL', value('WXPAY_KEY_SERIAL'), /^[0-9A-Fa-f]{8,64}$/, '5157F09EFDC096DE15EBE81A47057A7232F1B8E1')
+  const apiV3Key = value('WXPAY_APIV3_KEY')
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new SettingsError('WXPAY_APIV3_KEY must be the 32 characters set on the merchant platform')
+  const platformSerial = env.WXPAY_PLATFORM_SERIAL?.trim() || undefined
+  if (platformSerial !== undefined) matching('WXPAY_PLATFORM_SERIAL', platformSerial, /^[0-9A-Za-z_]{8,64}$/, 'PUB_KEY_ID_0114232134912410000000000000')
+  return {
+    mchid,
+    appid,
+    keySerial,
+    privateKeyFile: resolve(value('WXPAY_PRIVATE_KEY')),
+    apiV3Key,
+    platformCertFile: resolve(value('WXPAY_PLATFORM_CERT')),
+    platformSerial,
+    notifyUrl: httpAddress('WXPAY_NOTIFY_URL', value('WXPAY_NOTIFY_URL'), true),
+    apiBase: httpAddress('WXPAY_API_BASE', text(env, 'WXPAY_API_BASE', WXPAY_API_BASE), true),
+  }
+}
+
 /** The repository's own cache folder, wherever the service is started from. */
 const REPO_CACHE = fileURLToPath(new URL('../.cache/seed-media', import.meta.url))
 
@@ -241,6 +292,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayUrl: optionalAddress(env, 'SMS_GATEWAY_URL'),
     geocoderUrl: optionalAddress(env, 'GEOCODER_URL'),
     tls: tlsFiles(env),
+    wxpay: wxpaySettings(env),
   }
 }
 

@@ -40,6 +40,11 @@ export const views: Record<string, ViewLoader> = {
   'pages/message/systemMsg/systemMsg': () => import('@/pages/message/systemMsg/systemMsg.vue'),
   'pages/otherUsers/otherUsers': () => import('@/pages/otherUsers/otherUsers.vue'),
   'pages/mine/userPopup/information/information': () => import('@/pages/mine/userPopup/information/information.vue'),
+  'pages/flowPool/flowPool': () => import('@/pages/flowPool/flowPool.vue'),
+  'pages/mine/userPopup/flowPool/flowPool': () => import('@/pages/mine/userPopup/flowPool/flowPool.vue'),
+  'pages/mine/userPopup/updataZV': () => import('@/pages/mine/userPopup/updataZV.vue'),
+  'pages/mine/userPopup/upgradeZV': () => import('@/pages/mine/userPopup/upgradeZV.vue'),
+  'pages/mine/userPopup/upgradeZD': () => import('@/pages/mine/userPopup/upgradeZD.vue'),
 }
 
 /** The written popup contents, by popup id. */

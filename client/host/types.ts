@@ -413,6 +413,39 @@ export interface SoundHost {
   stop(): void
 }
 
+// Payment
+
+/** The app-payment parameters the service made and signed, handed on unchanged. */
+export interface PayOrderInfo {
+  appid: string
+  partnerid: string
+  prepayid: string
+  package: string
+  noncestr: string
+  timestamp: string
+  sign: string
+  out_trade_no: string
+}
+
+export interface PayRequest {
+  provider: 'wxpay'
+  orderInfo: PayOrderInfo
+}
+
+/** Why no payment was made: the member backed out of the cashier, or it failed or is not offered. */
+export interface PayFailure {
+  cancelled: boolean
+  message: string
+}
+
+export interface PayHost {
+  /**
+   * The provider's cashier for the order. Resolves once the member finished paying there (which
+   * proves nothing: only the service's order state does); rejects with a PayFailure otherwise.
+   */
+  pay(request: PayRequest): Promise<void>
+}
+
 export interface Host {
   pages: PageHost
   popups: PopupHost
@@ -431,4 +464,5 @@ export interface Host {
   scanner: ScannerHost
   location: LocationHost
   sound: SoundHost
+  pay: PayHost
 }

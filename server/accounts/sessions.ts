@@ -42,6 +42,8 @@ export interface Accounts {
    * transaction that changes the member, so that both take effect together.
    */
   revokeSessions(memberId: string, within?: Kysely<Schema>): Promise<number>
+  /** Ends one session (a token replaced by a fresh one), here and, by notice, on every instance. */
+  endSession(token: string): Promise<void>
   /** The active member behind a token, or null when it is unknown, expired, revoked or the member is not active. */
   memberForToken(token: string, use?: SessionUse): Promise<SignedInMember | null>
   /**
@@ -116,6 +118,21 @@ export function makeAccounts(db: Database, options: AccountOptions): Accounts {
       // Heard by every instance when the revocation commits, even if this process stops right after.
       await notices?.queue(within, SESSIONS_TOPIC, memberId)
       return Number(result.numUpdatedRows)
+    },
+
+    async endSession(token) {
+      const hash = hashToken(token)
+      const ended = await db
+        .updateTable('sessions')
+        .set({ revoked_at: now() })
+        .where('token_hash', '=', hash)
+        .where('revoked_at', 'is', null)
+        .returning('member_id')
+        .executeTakeFirst()
+      remembered.delete(hash)
+      if (!ended) return
+      drop(ended.member_id)
+      await notices?.send(SESSIONS_TOPIC, ended.member_id)
     },
 
     async memberForToken(token, use = {}) {

@@ -7,6 +7,7 @@ import * as m004 from './migrations/004_play_folds'
 import * as m005 from './migrations/005_upload_credentials'
 import * as m006 from './migrations/006_renditions'
 import * as m007 from './migrations/007_profiles'
+import * as m008 from './migrations/008_payments'
 
 // Listed by hand: the service may run from a bundle where the folder cannot be read.
 const MIGRATIONS: Record<string, Migration> = {
@@ -17,6 +18,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '005_upload_credentials': m005,
   '006_renditions': m006,
   '007_profiles': m007,
+  '008_payments': m008,
 }
 
 /** Brings the schema to the latest version; returns the migrations that ran now. */

@@ -233,6 +233,75 @@ export interface FanClubMembersTable {
   created_at: Timestamp
 }
 
+export type PayOrderKind = 'promotion' | 'upgrade'
+export type PayOrderState = 'created' | 'paid'
+
+/** An order placed with the payment platform, priced by the service. */
+export interface PayOrdersTable {
+  /** Random, unguessable; the platform's order number. */
+  out_trade_no: string
+  member_id: string
+  kind: PayOrderKind
+  description: string
+  amount_fen: number
+  state: WithDefault<PayOrderState>
+  /** A promotion's work, days and clicks. */
+  work_id: string | null
+  days: number | null
+  clicks: number | null
+  /** An upgrade's tier. */
+  tier: RoleName | null
+  prepay_id: string | null
+  transaction_id: string | null
+  created_at: Timestamp
+  paid_at: NullableTimestamp
+}
+
+/** A paid promotion: placed in the discover feed until `ends_at` or until its clicks are used. */
+export interface PromotionsTable {
+  id: Id
+  out_trade_no: string
+  member_id: string
+  work_id: string
+  clicks: number
+  used: WithDefault<number>
+  starts_at: ColumnType<Date, Date | string, Date | string>
+  ends_at: ColumnType<Date, Date | string, Date | string>
+}
+
+/** 0 bought, 1 spent on a work, 2 membership gift, 3 activity reward, 4 refund, 5 adjustment. */
+export type FlowKind = 0 | 1 | 2 | 3 | 4 | 5
+
+/** The member's promotion ledger; the balance is the sum of `flow_num`. */
+export interface FlowRecordsTable {
+  id: Id
+  member_id: string
+  type: FlowKind
+  flow_num: number
+  /** A promotion's spend: one record per promotion, growing with every view. */
+  promotion_id: string | null
+  created_at: Timestamp
+}
+
+/** The sandbox platform's orders and the notifications it owes. */
+export interface PaySandboxOrdersTable {
+  prepay_id: string
+  mchid: string
+  appid: string
+  out_trade_no: string
+  description: string
+  amount_fen: number
+  notify_url: string
+  trade_state: WithDefault<'NOTPAY' | 'SUCCESS'>
+  transaction_id: string | null
+  created_at: ColumnType<Date, Date | string, Date | string>
+  expires_at: ColumnType<Date, Date | string, Date | string>
+  paid_at: NullableTimestamp
+  /** When the next notification is due; null when none is owed. */
+  notify_due_at: NullableTimestamp
+  notify_attempts: WithDefault<number>
+}
+
 export interface Schema {
   members: MembersTable
   sessions: SessionsTable
@@ -254,6 +323,10 @@ export interface Schema {
   agents: AgentsTable
   fan_clubs: FanClubsTable
   fan_club_members: FanClubMembersTable
+  pay_orders: PayOrdersTable
+  promotions: PromotionsTable
+  flow_records: FlowRecordsTable
+  pay_sandbox_orders: PaySandboxOrdersTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -3,6 +3,7 @@ import { registerAuthHooks } from '../http/auth'
 import { accountRoutes } from './account'
 import { feedRoutes } from './feed'
 import { geoRoutes } from './geo'
+import { paymentRoutes } from './payments'
 import { helpRoutes } from './help'
 import { profileRoutes } from './profile'
 import { publishRoutes } from './publish'
@@ -13,7 +14,7 @@ import { worksRoutes } from './works'
 /** The API roots: with "/api" in front, and without it as the client's development environment asks. */
 export const API_PREFIXES = ['/api/app', '/app'] as const
 
-const GROUPS: FastifyPluginAsync[] = [accountRoutes, signInRoutes, helpRoutes, feedRoutes, worksRoutes, publishRoutes, geoRoutes, uploadRoutes, profileRoutes]
+const GROUPS: FastifyPluginAsync[] = [accountRoutes, signInRoutes, helpRoutes, feedRoutes, worksRoutes, publishRoutes, geoRoutes, uploadRoutes, profileRoutes, paymentRoutes]
 
 export interface ApiOptions {
   /** Route plugins added to the API scope after the groups (its hooks apply to them). */

@@ -36,9 +36,47 @@ const offsetOf = ({ current, size }: WorksQuery['query']) => (current - 1) * siz
  * migration), ties by the newer id, so that pages follow one another without gaps or repeats. With
  * a viewer, the viewer's flags come in the same query.
  */
-export function discoverRows(db: Database, viewer: string | null, body: WorksQuery): Promise<WorkRow[]> {
+export async function discoverRows(db: Database, viewer: string | null, body: WorksQuery): Promise<WorkRow[]> {
   const page = filtered(db, body).orderBy('w.hot_score', 'desc').orderBy('w.id', 'desc').limit(body.query.size).offset(offsetOf(body.query))
-  return withFlags(db, viewer, page).orderBy('w.hot_score', 'desc').orderBy('w.id', 'desc').execute()
+  const ranked = withFlags(db, viewer, page).orderBy('w.hot_score', 'desc').orderBy('w.id', 'desc').execute()
+  if (body.query.current !== 1 || body.title?.trim()) return ranked
+  const [rows, promoted] = await Promise.all([ranked, promotedRows(db, viewer, body)])
+  return withPromoted(rows, promoted)
+}
+
+/** Where the first page of the discover feed carries a promoted work (from 0). */
+export const PROMOTED_SLOT = 2
+/** Promoted works on the first page at most. */
+const PROMOTED_PER_PAGE = 1
+
+/**
+ * Works whose paid promotion is running (within its days, clicks left), the least spent first, so
+ * that running promotions take turns at the slot as their views are counted.
+ */
+function promotedRows(db: Database, viewer: string | null, body: WorksQuery): Promise<WorkRow[]> {
+  const running = db
+    .selectFrom('promotions as p')
+    .select('p.work_id')
+    .where(sql<boolean>`p.used < p.clicks and p.starts_at <= now() and p.ends_at > now()`)
+  const works = filtered(db, { ...body, title: '' })
+    .innerJoin(
+      running.select(sql<number>`min(p.used::float8 / p.clicks)`.as('spent')).groupBy('p.work_id').as('r'),
+      'r.work_id',
+      'w.id',
+    )
+    .orderBy('r.spent')
+    .orderBy('w.id')
+    .limit(PROMOTED_PER_PAGE)
+  return withFlags(db, viewer, works).execute()
+}
+
+/** The page with the promoted works at their slot, each once: one already on the page moves there. */
+function withPromoted(rows: WorkRow[], promoted: WorkRow[]): WorkRow[] {
+  if (promoted.length === 0) return rows
+  const ids = new Set(promoted.map((r) => r.id))
+  const rest = rows.filter((r) => !ids.has(r.id))
+  const at = Math.min(PROMOTED_SLOT, rest.length)
+  return [...rest.slice(0, at), ...promoted, ...rest.slice(at)]
 }
 
 /** The member's likes and collections among `works`, and follows among `authors`: a few key look-ups, however much the member has marked. */

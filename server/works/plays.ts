@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
 import { lockKeys } from '../accounts/limits'
+import type { Transaction } from 'kysely'
 import type { Database } from '../db/index'
+import type { Schema } from '../db/schema'
 import { transaction } from '../db/transaction'
 import { ApiError, MESSAGES } from '../http/envelope'
 import { actionable, WORK_MESSAGES } from './actions'
@@ -55,6 +57,36 @@ export async function reportPlay(db: Database, report: PlayReport): Promise<void
     if (member?.status !== 'active') throw new ApiError(401, MESSAGES.signIn)
   }
   throw new ApiError(404, WORK_MESSAGES.notFound)
+}
+
+/**
+ * Each play of a promoted work is a view its promotion paid for: it is taken from the clicks left
+ * of the work's oldest running promotion and added to that promotion's spend in its member's
+ * ledger (one record per promotion). Views past the clicks left are free.
+ */
+async function spendPromotions(tx: Transaction<Schema>, plays: Array<[string, number]>): Promise<void> {
+  if (plays.length === 0) return
+  const gains = plays.map(([id, n]) => sql`(${id}::bigint, ${n}::integer)`)
+  const { rows } = await sql<{ id: string; member_id: string; n: number }>`
+    with g (work_id, plays) as (values ${sql.join(gains)}),
+    oldest as (
+      select distinct on (p.work_id) p.id, least(p.clicks - p.used, g.plays) as n
+      from promotions p join g on g.work_id = p.work_id
+      where p.used < p.clicks and p.starts_at <= now() and p.ends_at > now()
+      order by p.work_id, p.id
+    )
+    update promotions set used = promotions.used + oldest.n
+    from oldest where promotions.id = oldest.id
+    returning promotions.id, promotions.member_id, oldest.n
+  `.execute(tx)
+  if (rows.length === 0) return
+  const spends = rows.sort((a, b) => byId(a.id, b.id)).map((r) => sql`(${r.member_id}::bigint, ${r.id}::bigint, ${-r.n}::integer)`)
+  await sql`
+    insert into flow_records (member_id, type, flow_num, promotion_id)
+    select s.member_id, 1, s.flow_num, s.promotion_id from (values ${sql.join(spends)}) as s (member_id, promotion_id, flow_num)
+    order by s.promotion_id
+    on conflict (promotion_id) do update set flow_num = flow_records.flow_num + excluded.flow_num
+  `.execute(tx)
 }
 
 /** Reports folded in one transaction at most. */
@@ -125,6 +157,7 @@ export async function foldPlays(db: Database, batch = FOLD_BATCH): Promise<numbe
           plays = play_days.plays + excluded.plays,
           seconds = play_days.seconds + excluded.seconds
       `.execute(tx)
+      await spendPromotions(tx, ids.filter((id) => works.get(id)!.plays > 0).map((id) => [id, works.get(id)!.plays]))
       const taken = sql.join(reports.map((r) => r.id))
       await sql`delete from play_reports where id in (select id from play_reports where id in (${taken}) order by id for update)`.execute(tx)
       return reports.length

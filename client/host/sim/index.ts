@@ -3,6 +3,7 @@ import { createEventBus } from '../events'
 import { PageStack, type PageInstance, type PopupInstance } from '../stack'
 import { hides } from '../notices'
 import { SimCamera, SimFiles, SimLocation, SimPicker, SimRecorder, SimScanner, SimSound, type SimMediaCall } from './media'
+import { SimPay, type SimPayCall } from './pay'
 import type {
   DeviceServices,
   Host,
@@ -60,6 +61,7 @@ export type SimCall =
   | { kind: 'exit' }
   | { kind: 'weixinAuth' }
   | SimMediaCall
+  | SimPayCall
 
 export type SimLog = SimCall[]
 
@@ -311,6 +313,7 @@ export interface SimHost extends Host {
   readonly scanner: SimScanner
   readonly location: SimLocation
   readonly sound: SimSound
+  readonly pay: SimPay
   readonly store: Map<string, unknown>
   readonly errors: unknown[]
   exited: boolean
@@ -406,6 +409,7 @@ export function createSimHost(options: SimOptions): SimHost {
     scanner: new SimScanner(log),
     location: new SimLocation(log),
     sound: new SimSound(log),
+    pay: new SimPay(log),
     storage,
     device,
     events: {
@@ -502,3 +506,4 @@ export function createSimHost(options: SimOptions): SimHost {
   return host
 }
 export { SimCamera, SimFiles, SimLocation, SimPending, SimPicker, SimPreview, SimRecorder, SimScanner, SimSound } from './media'
+export { SimPay, SimPayment } from './pay'

@@ -8,6 +8,7 @@ import { createWebHttp, type Prefetched } from './http'
 import { createWebNotices } from './notices'
 import { createWebShare } from './share'
 import { createWebAuth } from './auth'
+import { createWebPay } from './pay'
 import { CAMERA_KEY, WebCamera } from './camera'
 import { WebFiles } from './files'
 import { createWebLocation, type WebLocationOptions } from './location'
@@ -134,6 +135,7 @@ export function createWebHost(options: WebHostOptions) {
     scanner: createWebScanner({ container: frame }),
     location: createWebLocation({ http, ...options.geocoding }),
     sound: createWebSound(),
+    pay: createWebPay({ sandboxBase: options.sandboxBase, container: frame }),
   }
 
   const core: WebCore = { stack, host, options, view, frame, firstFrame: firstFrame() }

@@ -1,0 +1,106 @@
+import type { Accounts } from '../accounts/sessions'
+import type { Database } from '../db/index'
+import { ApiError } from '../http/envelope'
+import type { PayConfig } from './config'
+import { readNotification } from './notify'
+import { applyPaid, createPromotionOrder, createUpgradeOrder, flowPage, memberOrder, ORDER_MESSAGES, ORDER_NUMBER } from './orders'
+import type { Outcome, PayOrder, PromotionRequest } from './orders'
+import { makePlatformClient } from './platform'
+import type { Transport } from './platform'
+import { appPayment } from './wechat'
+import type { AppPayment } from './wechat'
+
+export interface PaymentsDeps {
+  db: Database
+  accounts: Accounts
+  /** The platform: the real one from the settings, or the sandbox; null when payments are off. */
+  platform: { config: () => Promise<PayConfig>; transport: Transport } | null
+  now: () => Date
+  /** After a paid promotion started: the feed's memory must learn of it. */
+  promoted: () => Promise<void>
+  warn: (line: string) => void
+}
+
+export type PaymentOrder = AppPayment & { out_trade_no: string }
+
+export const PAY_MESSAGES = {
+  off: '支付未开通',
+} as const
+
+/** Orders, their payment with the platform, and what a paid order gives. */
+export function makePayments(deps: PaymentsDeps) {
+  const off = () => new ApiError(503, PAY_MESSAGES.off)
+  const platform = deps.platform && makePlatformClient(deps.platform.config, deps.platform.transport, { now: deps.now, warn: deps.warn })
+  const config = () => deps.platform!.config()
+
+  async function place(order: PayOrder): Promise<PaymentOrder> {
+    const { db, now } = deps
+    const prepayId = await platform!.placeAppOrder({ outTradeNo: order.out_trade_no, description: order.description, totalFen: order.amount_fen })
+    await db.updateTable('pay_orders').set({ prepay_id: prepayId }).where('out_trade_no', '=', order.out_trade_no).execute()
+    return { ...appPayment((await config()).merchant, prepayId, now()), out_trade_no: order.out_trade_no }
+  }
+
+  /** Applies what the platform said was paid; after it, the memory of what it changed is dropped. */
+  async function apply(transaction: Parameters<typeof applyPaid>[2], source: string): Promise<Outcome> {
+    const { db, now, warn, accounts, promoted } = deps
+    const outcome = await applyPaid(db, (await config()).merchant, transaction, now())
+    if (outcome.applied) {
+      if (outcome.order.kind === 'upgrade') await accounts.forget(outcome.order.member_id)
+      else await promoted()
+    } else if (outcome.refusal) {
+      warn(`a paid transaction (${source}) was not applied: ${outcome.refusal}, order ${ORDER_NUMBER.test(transaction.out_trade_no) ? transaction.out_trade_no : 'not ours'}`)
+    } else if (outcome.order?.kind === 'upgrade' && outcome.order.state === 'paid' && outcome.order.transaction_id !== transaction.transaction_id) {
+      warn(`order ${outcome.order.out_trade_no} was paid twice and needs a refund`)
+    }
+    return outcome
+  }
+
+  return {
+    enabled: platform !== null,
+
+    async buyFlow(memberId: string, body: PromotionRequest): Promise<PaymentOrder> {
+      if (!platform) throw off()
+      return place(await createPromotionOrder(deps.db, memberId, body))
+    },
+
+    async upgrade(memberId: string): Promise<PaymentOrder> {
+      if (!platform) throw off()
+      return place(await createUpgradeOrder(deps.db, memberId))
+    },
+
+    /**
+     * Whether the member's order is paid: by the service's own record, else by asking the platform
+     * (whose answer is applied as a notification would be). Another member's order is unknown.
+     */
+    async paid(memberId: string, outTradeNo: string): Promise<boolean> {
+      if (!platform) throw off()
+      const order = ORDER_NUMBER.test(outTradeNo) ? await memberOrder(deps.db, memberId, outTradeNo) : undefined
+      if (!order) throw new ApiError(404, ORDER_MESSAGES.notFound)
+      if (order.state === 'paid') return true
+      const transaction = await platform.queryOrder(outTradeNo)
+      if (transaction?.trade_state !== 'SUCCESS') return false
+      const outcome = await apply(transaction, 'query')
+      return outcome.applied || outcome.order?.state === 'paid'
+    },
+
+    /**
+     * A notification from the platform: answers the HTTP status for it (2xx taken; any other makes
+     * the platform send it again). What is forged, altered or not ours changes nothing.
+     */
+    async notified(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<{ status: number; message?: string }> {
+      if (!platform) return { status: 404, message: PAY_MESSAGES.off }
+      const read = readNotification(await config(), headers, rawBody, deps.now())
+      if ('fault' in read) {
+        deps.warn(`a payment notification was refused: ${read.fault}`)
+        return { status: 401, message: '签名或内容无效' }
+      }
+      if (read.event === 'other') return { status: 204 }
+      const outcome = await apply(read.transaction, 'notification')
+      return !outcome.applied && outcome.refusal ? { status: 400, message: '订单不符' } : { status: 204 }
+    },
+
+    flowPage: (memberId: string, current: number, size: number) => flowPage(deps.db, memberId, current, size),
+  }
+}
+
+export type Payments = ReturnType<typeof makePayments>

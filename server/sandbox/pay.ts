@@ -1,0 +1,497 @@
+import { createHash, createPrivateKey, createPublicKey, generateKeyPair, randomBytes } from 'node:crypto'
+import type { KeyObject } from 'node:crypto'
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { Database } from '../db/index'
+import { ApiError } from '../http/envelope'
+import type { PayConfig } from '../payments/config'
+import { parseAuthorization, platformHeaders, SIGNATURE_WINDOW_S, sealResource, unixSeconds, verifyLines } from '../payments/wechat'
+import type { SignedHeaders, Transaction } from '../payments/wechat'
+import { text } from '../routes/schemas'
+import { escapeHtml, pageHeaders, pageStart } from '../web/html'
+
+/** Where the sandbox platform answers, as the real one answers at its API host. */
+export const SANDBOX_PAY_BASE = '/sandbox/pay'
+export const CASHIER_PATH = `${SANDBOX_PAY_BASE}/cashier`
+const MERCHANT_NAME = '泽禾视频'
+/** A prepay id is good for two hours, as the platform's. */
+const PREPAY_MS = 2 * 60 * 60 * 1000
+/** After the first attempt, the platform's own schedule: about a day in all. */
+export const NOTIFY_RETRY_MS = [15, 15, 30, 180, 600, 1200, 1800, 1800, 1800, 3600, 10_800, 10_800, 10_800, 21_600, 21_600].map((s) => s * 1000)
+
+/** The sandbox's keys: made on its first use into the data folder, never in the code, never logged. */
+export interface SandboxPayKeys {
+  mchid: string
+  appid: string
+  merchantSerial: string
+  merchantPrivate: KeyObject
+  merchantPublic: KeyObject
+  platformSerial: string
+  platformPrivate: KeyObject
+  platformPublic: KeyObject
+  apiV3Key: Buffer
+}
+
+interface KeyFile {
+  mchid: string
+  appid: string
+  merchantSerial: string
+  merchantKey: string
+  platformSerial: string
+  platformKey: string
+  apiV3Key: string
+}
+
+const generateRsa = promisify(generateKeyPair)
+
+const serialOf = (key: KeyObject) => createHash('sha1').update(key.export({ type: 'spki', format: 'der' })).digest('hex').toUpperCase()
+
+async function makeKeyFile(): Promise<KeyFile> {
+  const pair = () => generateRsa('rsa', { modulusLength: 2048 })
+  const [merchant, platform] = await Promise.all([pair(), pair()])
+  const pem = (key: KeyObject) => key.export({ type: 'pkcs8', format: 'pem' }).toString()
+  return {
+    mchid: String(1_900_000_000 + randomBytes(3).readUIntBE(0, 3)),
+    appid: `wx${randomBytes(8).toString('hex')}`,
+    merchantSerial: serialOf(merchant.publicKey),
+    merchantKey: pem(merchant.privateKey),
+    platformSerial: serialOf(platform.publicKey),
+    platformKey: pem(platform.privateKey),
+    apiV3Key: randomBytes(24).toString('base64url'),
+  }
+}
+
+/** The keys kept in `dataDir`, made once; the same folder always gives the same keys. */
+export function sandboxPayKeys(dataDir: string): () => Promise<SandboxPayKeys> {
+  let loaded: Promise<SandboxPayKeys> | undefined
+  const path = join(dataDir, 'sandbox', 'wxpay-keys.json')
+  async function load(): Promise<SandboxPayKeys> {
+    let file: KeyFile
+    try {
+      file = JSON.parse(await readFile(path, 'utf8')) as KeyFile
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+      file = await makeKeyFile()
+      await mkdir(join(dataDir, 'sandbox'), { recursive: true })
+      const temporary = `${path}.${randomBytes(4).toString('hex')}`
+      await writeFile(temporary, JSON.stringify(file), { mode: 0o600, flag: 'wx' })
+      await rename(temporary, path)
+    }
+    const merchantPrivate = createPrivateKey(file.merchantKey)
+    const platformPrivate = createPrivateKey(file.platformKey)
+    return {
+      mchid: file.mchid,
+      appid: file.appid,
+      merchantSerial: file.merchantSerial,
+      merchantPrivate,
+      merchantPublic: createPublicKey(merchantPrivate),
+      platformSerial: file.platformSerial,
+      platformPrivate,
+      platformPublic: createPublicKey(platformPrivate),
+      apiV3Key: Buffer.from(file.apiV3Key, 'utf8'),
+    }
+  }
+  return () => {
+    loaded ??= load().catch((err) => {
+      loaded = undefined
+      throw err
+    })
+    return loaded
+  }
+}
+
+/** The service's side of the sandbox's keys: what a merchant holds of a real platform. */
+export function sandboxPayConfig(keys: () => Promise<SandboxPayKeys>, notifyUrl: string): () => Promise<PayConfig> {
+  return async () => {
+    const k = await keys()
+    return {
+      merchant: { appid: k.appid, mchid: k.mchid, serial: k.merchantSerial, privateKey: k.merchantPrivate },
+      platform: { serial: k.platformSerial, publicKey: k.platformPublic },
+      apiV3Key: k.apiV3Key,
+      notifyUrl,
+    }
+  }
+}
+
+/** Posts a notification to the merchant's address; answers the HTTP status. */
+export type NotifyDelivery = (url: string, headers: Record<string, string>, body: string) => Promise<number>
+
+/** Ways to spoil a notification, for the service's tests of its checks. */
+export type Tamper = 'signature' | 'amount' | 'unknown order' | 'stale' | 'merchant'
+
+export interface SignedMessage {
+  headers: SignedHeaders & { 'content-type': string }
+  body: string
+}
+
+interface PlaceBody {
+  appid: string
+  mchid: string
+  description: string
+  out_trade_no: string
+  notify_url: string
+  amount: { total: number; currency: 'CNY' }
+}
+
+type SandboxOrder = Awaited<ReturnType<ReturnType<typeof orderQuery>['executeTakeFirst']>>
+const orderQuery = (db: Database) => db.selectFrom('pay_sandbox_orders').selectAll()
+
+/** The sandbox platform: orders placed with it, its cashier's outcomes, and the notifications it owes. */
+export function makePaySandbox(db: Database, keys: () => Promise<SandboxPayKeys>, options: { now: () => Date; deliver: NotifyDelivery; warn: (line: string) => void }) {
+  const { now, deliver } = options
+  let retryTimer: ReturnType<typeof setTimeout> | undefined
+  let closed = false
+  let delivering: Promise<unknown> = Promise.resolve()
+
+  function transactionOf(order: NonNullable<SandboxOrder>): Transaction {
+    const paid = order.trade_state === 'SUCCESS'
+    return {
+      appid: order.appid,
+      mchid: order.mchid,
+      out_trade_no: order.out_trade_no,
+      transaction_id: order.transaction_id ?? '',
+      trade_type: 'APP',
+      trade_state: order.trade_state,
+      ...(paid && order.paid_at ? { success_time: new Date(order.paid_at).toISOString().replace(/\.\d{3}Z$/, '+00:00') } : {}),
+      amount: { total: order.amount_fen, ...(paid ? { payer_total: order.amount_fen } : {}), currency: 'CNY' },
+      ...(paid ? { payer: { openid: `o${createHash('sha256').update(order.out_trade_no).digest('base64url').slice(0, 27)}` } } : {}),
+    }
+  }
+
+  /** A reply signed as the platform signs its replies. */
+  async function signed(body: string): Promise<SignedHeaders> {
+    const k = await keys()
+    return platformHeaders({ serial: k.platformSerial, privateKey: k.platformPrivate }, body, now())
+  }
+
+  /** The notification of a paid order, signed and sealed; spoiled on request. */
+  async function notification(order: NonNullable<SandboxOrder>, tamper?: Tamper): Promise<SignedMessage> {
+    const k = await keys()
+    const transaction = transactionOf(order)
+    if (tamper === 'amount') transaction.amount = { ...transaction.amount, total: transaction.amount.total + 1, payer_total: transaction.amount.total + 1 }
+    if (tamper === 'unknown order') transaction.out_trade_no = `ZH${randomBytes(15).toString('hex')}`
+    if (tamper === 'merchant') transaction.mchid = String(Number(transaction.mchid) + 1)
+    const at = now()
+    const body = JSON.stringify({
+      id: randomBytes(18).toString('hex'),
+      create_time: at.toISOString().replace(/\.\d{3}Z$/, '+00:00'),
+      resource_type: 'encrypt-resource',
+      event_type: 'TRANSACTION.SUCCESS',
+      summary: '支付成功',
+      resource: sealResource(k.apiV3Key, JSON.stringify(transaction), 'transaction', 'transaction'),
+    })
+    const signingTime = tamper === 'stale' ? new Date(at.getTime() - (SIGNATURE_WINDOW_S + 60) * 1000) : at
+    const headers = platformHeaders({ serial: k.platformSerial, privateKey: k.platformPrivate }, body, signingTime)
+    // Signed by someone else: a key of the right length that is not the platform's.
+    if (tamper === 'signature') headers['wechatpay-signature'] = randomBytes(256).toString('base64')
+    return { headers: { ...headers, 'content-type': 'application/json' }, body }
+  }
+
+  async function byTradeNo(mchid: string, outTradeNo: string) {
+    return orderQuery(db).where('mchid', '=', mchid).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+  }
+
+  /** Delivers every notification that is due; one round at a time. */
+  function deliverDue(): Promise<number[]> {
+    const round = delivering.then(async () => {
+      const due = await orderQuery(db).where('notify_due_at', '<=', now()).orderBy('notify_due_at').execute()
+      const statuses: number[] = []
+      for (const order of due) {
+        const message = await notification(order)
+        const status = await deliver(order.notify_url, message.headers, message.body).catch(() => 0)
+        statuses.push(status)
+        const taken = status >= 200 && status < 300
+        const next = NOTIFY_RETRY_MS[order.notify_attempts]
+        await db
+          .updateTable('pay_sandbox_orders')
+          .set({
+            notify_attempts: order.notify_attempts + 1,
+            notify_due_at: taken || next === undefined ? null : new Date(now().getTime() + next),
+          })
+          .where('prepay_id', '=', order.prepay_id)
+          .execute()
+        if (!taken) options.warn(`the sandbox's payment notification was not taken (HTTP ${status}); ${next === undefined ? 'no more attempts' : 'it is sent again later'}`)
+      }
+      return statuses
+    })
+    delivering = round.catch(() => undefined).then(arm)
+    return round
+  }
+
+  /** One timer for every notification owed: it wakes at the earliest. */
+  async function arm(): Promise<void> {
+    clearTimeout(retryTimer)
+    if (closed) return
+    const next = await db.selectFrom('pay_sandbox_orders').select('notify_due_at').where('notify_due_at', 'is not', null).orderBy('notify_due_at').limit(1).executeTakeFirst()
+    if (!next?.notify_due_at || closed) return
+    clearTimeout(retryTimer)
+    retryTimer = setTimeout(() => {
+      deliverDue().catch((err) => options.warn(`the sandbox could not send its payment notifications (${(err as Error).name})`))
+    }, Math.max(0, new Date(next.notify_due_at).getTime() - now().getTime()))
+    retryTimer.unref?.()
+  }
+
+  return {
+    keys,
+
+    /** An order placed by the merchant; the same order placed again keeps its prepay id. */
+    async place(body: PlaceBody): Promise<{ prepay_id: string }> {
+      const known = await byTradeNo(body.mchid, body.out_trade_no)
+      if (known) {
+        if (known.amount_fen !== body.amount.total || known.description !== body.description) throw new PlatformError(400, 'INVALID_REQUEST', '201 商户订单号重复')
+        return { prepay_id: known.prepay_id }
+      }
+      const prepayId = `wx${randomBytes(16).toString('hex')}`
+      const at = now()
+      await db
+        .insertInto('pay_sandbox_orders')
+        .values({
+          prepay_id: prepayId,
+          mchid: body.mchid,
+          appid: body.appid,
+          out_trade_no: body.out_trade_no,
+          description: body.description,
+          amount_fen: body.amount.total,
+          notify_url: body.notify_url,
+          created_at: at,
+          expires_at: new Date(at.getTime() + PREPAY_MS),
+        })
+        .execute()
+      return { prepay_id: prepayId }
+    },
+
+    async query(mchid: string, outTradeNo: string): Promise<Transaction | null> {
+      const order = await byTradeNo(mchid, outTradeNo)
+      return order ? transactionOf(order) : null
+    },
+
+    /** The prepaid order as the cashier shows it; undefined when unknown or expired. */
+    async prepaid(prepayId: string) {
+      const order = await orderQuery(db).where('prepay_id', '=', prepayId).executeTakeFirst()
+      return order && new Date(order.expires_at) > now() ? order : undefined
+    },
+
+    /**
+     * The member paid at the cashier: the order is paid and its notification owed. Unless told to
+     * hold it (as tests do, to send it late), it goes out at once and again until taken.
+     */
+    async pay(prepayId: string, { notify = true }: { notify?: boolean } = {}): Promise<Transaction> {
+      const at = now()
+      const order = await db
+        .updateTable('pay_sandbox_orders')
+        .set({ trade_state: 'SUCCESS', paid_at: at, transaction_id: `42${unixSeconds(at)}${randomBytes(7).toString('hex')}`, notify_due_at: notify ? at : null })
+        .where('prepay_id', '=', prepayId)
+        .where('trade_state', '=', 'NOTPAY')
+        .where('expires_at', '>', at)
+        .returningAll()
+        .executeTakeFirst()
+      if (!order) throw new ApiError(400, '订单已支付或已失效')
+      if (notify) await arm()
+      return transactionOf(order)
+    },
+
+    deliverDue,
+
+    /** The notification of a paid order, as it would be sent (or spoiled). */
+    async notification(outTradeNo: string, tamper?: Tamper): Promise<SignedMessage> {
+      const order = await orderQuery(db).where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow()
+      return notification(order, tamper)
+    },
+
+    /** Sends a notification now, outside the schedule; answers the HTTP status. */
+    async send(outTradeNo: string, tamper?: Tamper): Promise<number> {
+      const order = await orderQuery(db).where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow()
+      const message = await notification(order, tamper)
+      return deliver(order.notify_url, message.headers, message.body)
+    },
+
+    signed,
+
+    /** Takes up the notifications a previous run still owed. */
+    start: () => arm(),
+
+    close(): void {
+      closed = true
+      clearTimeout(retryTimer)
+    },
+  }
+}
+
+export type PaySandbox = ReturnType<typeof makePaySandbox>
+
+/** An error answered in the platform's own form: `{ code, message }`. */
+class PlatformError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+const STYLE = `
+*{box-sizing:border-box;margin:0;padding:0}
+body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC",sans-serif;background:rgba(0,0,0,.45);min-height:100vh;display:flex;align-items:flex-end;justify-content:center}
+.sheet{width:100%;max-width:480px;background:#f7f7f7;border-radius:14px 14px 0 0;padding:16px 16px calc(16px + env(safe-area-inset-bottom))}
+.head{display:flex;align-items:center;gap:8px;font-size:15px;color:#333;margin-bottom:14px}
+.wx{width:28px;height:28px;border-radius:7px;background:#07c160;color:#fff;font-size:12px;display:flex;align-items:center;justify-content:center}
+.card{background:#fff;border-radius:8px;padding:16px;text-align:center;overflow-wrap:anywhere}
+.merchant{font-size:14px;color:#777}
+.amount{font-size:34px;color:#111;margin:8px 0;font-weight:600}
+.description{font-size:14px;color:#333}
+.error{margin-top:10px;font-size:13px;color:#fa5151;text-align:center}
+.actions{display:flex;gap:12px;margin-top:16px}
+.actions button{flex:1;height:44px;border:0;border-radius:8px;font-size:16px}
+.cancel{background:#e5e5e5;color:#333}
+.confirm{background:#07c160;color:#fff}
+.confirm:disabled{opacity:.6}
+.note{margin-top:10px;font-size:11px;color:#999;text-align:center}
+`
+
+// The cashier pays with a same-origin call, then tells the client's frame host the outcome.
+const SCRIPT = `
+(function () {
+  'use strict';
+  var confirm = document.querySelector('[data-testid="sandbox-pay-confirm"]');
+  var cancel = document.querySelector('[data-testid="sandbox-pay-cancel"]');
+  var error = document.querySelector('[data-testid="sandbox-pay-error"]');
+  function tell(outcome) {
+    document.body.setAttribute('data-outcome', outcome);
+    if (window.parent !== window) window.parent.postMessage({ type: 'sandbox-pay', outcome: outcome }, window.location.origin);
+  }
+  function fail(text) {
+    confirm.disabled = false;
+    error.textContent = text;
+    error.hidden = false;
+  }
+  cancel.addEventListener('click', function () { tell('cancel'); });
+  if (!confirm) return;
+  confirm.addEventListener('click', function () {
+    confirm.disabled = true;
+    error.hidden = true;
+    fetch(window.location.pathname, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ prepay_id: confirm.getAttribute('data-prepay-id') })
+    }).then(function (res) {
+      return res.json().then(function (body) {
+        if (!res.ok) return fail((body && body.msg) || '支付失败，请重试');
+        tell('success');
+      });
+    }, function () { fail('支付失败，请重试'); });
+  });
+})();
+`
+
+const CASHIER_HEADERS = pageHeaders({ script: SCRIPT, style: STYLE, connect: true, framedBy: 'self' })
+
+/** The cashier shows what the sandbox holds of the order, never what the app claims. */
+export function cashierPage(order: { prepay_id: string; mchid: string; description: string; amount_fen: number; trade_state: string } | undefined): string {
+  const body = !order
+    ? `<div class="card"><p class="description" data-testid="sandbox-pay-missing">订单不存在或已失效</p></div>`
+    : `<div class="card">
+<p class="merchant" data-testid="sandbox-pay-merchant">${escapeHtml(MERCHANT_NAME)}（商户号 ${escapeHtml(order.mchid)}）</p>
+<p class="amount" data-testid="sandbox-pay-amount">￥${(order.amount_fen / 100).toFixed(2)}</p>
+<p class="description" data-testid="sandbox-pay-description">${escapeHtml(order.description)}</p>
+</div>`
+  const payable = order?.trade_state === 'NOTPAY'
+  return `${pageStart('微信支付', STYLE)}<body>
+<div class="sheet" data-testid="sandbox-pay">
+<div class="head"><span class="wx">微信</span>微信支付</div>
+${body}
+${order && !payable ? '<p class="error" data-testid="sandbox-pay-done">该订单已支付</p>' : ''}
+<p class="error" data-testid="sandbox-pay-error" hidden></p>
+<div class="actions">
+<button type="button" class="cancel" data-testid="sandbox-pay-cancel">取消</button>
+${payable ? `<button type="button" class="confirm" data-testid="sandbox-pay-confirm" data-prepay-id="${escapeHtml(order.prepay_id)}">确认支付</button>` : ''}
+</div>
+<p class="note">沙盒支付：不会真正扣款</p>
+</div>
+<script>${SCRIPT}</script>
+</body>
+</html>
+`
+}
+
+/** Registered only while the sandbox is on: the platform's API as the service calls it, and the cashier. */
+export const sandboxPay: FastifyPluginAsync<{ sandbox: PaySandbox; now: () => Date }> = async (app, { sandbox, now }) => {
+  // The platform's replies: signed JSON, errors as `{ code, message }`.
+  const answer = async (reply: FastifyReply, status: number, payload: object) => {
+    const body = JSON.stringify(payload)
+    return reply.code(status).headers({ ...(await sandbox.signed(body)), 'content-type': 'application/json' }).send(body)
+  }
+
+  await app.register(async (api) => {
+    // Requests are signed over their raw bytes: they are kept as sent.
+    api.removeContentTypeParser('application/json')
+    api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+
+    // Only the merchant's signed requests, as the platform takes them.
+    api.addHook('preHandler', async (request, reply) => {
+      const k = await sandbox.keys()
+      const auth = parseAuthorization(request.headers.authorization)
+      const path = request.url.slice(SANDBOX_PAY_BASE.length)
+      const body = typeof request.body === 'string' ? request.body : ''
+      const fresh = auth && Math.abs(now().getTime() / 1000 - Number(auth.timestamp)) <= SIGNATURE_WINDOW_S
+      if (!auth || auth.mchid !== k.mchid || auth.serial_no !== k.merchantSerial || !fresh || !verifyLines(k.merchantPublic, [request.method, path, auth.timestamp, auth.nonce_str, body], auth.signature)) {
+        return reply.code(401).send({ code: 'SIGN_ERROR', message: '签名错误' })
+      }
+    })
+
+    api.post(`${SANDBOX_PAY_BASE}/v3/pay/transactions/app`, async (request, reply) => {
+      let body: PlaceBody
+      try {
+        body = JSON.parse(request.body as string) as PlaceBody
+      } catch {
+        return reply.code(400).send({ code: 'PARAM_ERROR', message: '请求内容不是有效的 JSON' })
+      }
+      const k = await sandbox.keys()
+      if (!validPlace(body)) return reply.code(400).send({ code: 'PARAM_ERROR', message: '参数错误' })
+      if (body.mchid !== k.mchid || body.appid !== k.appid) return reply.code(400).send({ code: 'PARAM_ERROR', message: 'mchid 与 appid 不匹配' })
+      try {
+        return await answer(reply, 200, await sandbox.place(body))
+      } catch (err) {
+        if (err instanceof PlatformError) return reply.code(err.status).send({ code: err.code, message: err.message })
+        throw err
+      }
+    })
+
+    api.get<{ Params: { no: string }; Querystring: { mchid?: string } }>(
+      `${SANDBOX_PAY_BASE}/v3/pay/transactions/out-trade-no/:no`,
+      { schema: { params: { type: 'object', properties: { no: text(32) }, required: ['no'] }, querystring: { type: 'object', properties: { mchid: text(32) } } } },
+      async (request, reply) => {
+        const found = await sandbox.query(request.query.mchid ?? '', request.params.no)
+        return found ? answer(reply, 200, found) : reply.code(404).send({ code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      },
+    )
+  })
+
+  const prepayQuery = { type: 'object', properties: { prepay_id: text(64) } } as const
+
+  app.get<{ Querystring: { prepay_id?: string } }>(CASHIER_PATH, { schema: { querystring: prepayQuery } }, async (request, reply) =>
+    reply.headers({ ...CASHIER_HEADERS, 'cache-control': 'no-store' }).send(cashierPage(await sandbox.prepaid(request.query.prepay_id ?? ''))),
+  )
+
+  app.post<{ Body: { prepay_id: string } }>(
+    CASHIER_PATH,
+    { schema: { body: { ...prepayQuery, required: ['prepay_id'] } } },
+    async (request) => {
+      await sandbox.pay(request.body.prepay_id)
+      return { outcome: 'success' }
+    },
+  )
+}
+
+function validPlace(body: unknown): body is PlaceBody {
+  if (typeof body !== 'object' || body === null) return false
+  const b = body as Record<string, unknown>
+  const amount = b.amount as Record<string, unknown> | null
+  return (
+    ['appid', 'mchid', 'description', 'out_trade_no', 'notify_url'].every((k) => typeof b[k] === 'string' && (b[k] as string).length > 0 && (b[k] as string).length <= 256) &&
+    /^[A-Za-z0-9_*|-]{6,32}$/.test(b.out_trade_no as string) &&
+    typeof amount === 'object' && amount !== null && Number.isSafeInteger(amount.total) && (amount.total as number) > 0 && (amount.currency ?? 'CNY') === 'CNY'
+  )
+}
