@@ -5,17 +5,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { build as buildApp } from '../app'
-import { seedReference } from '../seed/index'
 import type { CosCloud, Settings } from '../settings'
 import { authorizationOf } from '../storage/cos/signature'
 import { authorization, listening, send, takeCredential } from '../storage/cos/test-client'
 import { locateFfprobe } from '../storage/ffmpeg'
 import { derivedDir, objectsDir } from '../storage/objects'
 import { captureLog } from '../test/accounts'
-import { build, insertMember, memberHeaders, seedOptions, testSettings } from '../test/helpers'
+import { insertMember, memberHeaders, testSettings, testDatabases } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
 import { makeClip, testFfmpeg } from '../test/media'
-import { createTestSchema, postgresUrl } from '../test/postgres'
 import { BUCKET_MESSAGES, bucketObjects } from './bucket'
 import { topLevelBoxes } from './mp4'
 import { probeVideoFile } from './probe'
@@ -113,22 +111,8 @@ describe('reading a bucket\'s objects', () => {
 // The service's own store, in an instance of its own, stands in for the real bucket: its endpoint
 // checks the signature of every write, with a credential the test takes from it.
 
-const databases: Array<[string, () => Promise<TestApp>]> = [['the embedded database', () => build()]]
-if (postgresUrl) databases.push(['a PostgreSQL server', onPostgres])
+const databases = testDatabases
 
-/** The bucket's instance on a schema of its own on the PostgreSQL server. */
-async function onPostgres(): Promise<TestApp> {
-  const schema = await createTestSchema(postgresUrl!)
-  const settings = testSettings({ databaseUrl: schema.url })
-  const app = await buildApp(settings, { ffmpeg: null, foldMs: 0 })
-  onTestFinished(async () => {
-    await app.close()
-    await schema.drop()
-  })
-  await app.ready()
-  await seedReference(app.db, seedOptions(settings))
-  return { app, db: app.db, settings }
-}
 
 let uploads = 0
 

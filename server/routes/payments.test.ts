@@ -1,32 +1,15 @@
 import { createVerify } from 'node:crypto'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { build as buildApp } from '../app'
+import { describe, expect, it } from 'vitest'
 import { FLOW_PRICES, ZEV_PRICE_FEN } from '../payments/orders'
 import type { Tamper } from '../sandbox/pay'
-import { seedReference } from '../seed/index'
-import { build, clientHeaders, insertMember, insertWork, memberHeaders, seedOptions, testSettings } from '../test/helpers'
+import { build, clientHeaders, insertMember, insertWork, memberHeaders, testDatabases } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
-import { createTestSchema, postgresUrl } from '../test/postgres'
 
 type Headers = Record<string, string>
 const API = '/api/app'
 
-/** A TestApp on a schema of its own on the PostgreSQL server. */
-async function onPostgres(): Promise<TestApp> {
-  const schema = await createTestSchema(postgresUrl!)
-  const settings = testSettings({ databaseUrl: schema.url })
-  const app = await buildApp(settings, { ffmpeg: null, foldMs: 0 })
-  onTestFinished(async () => {
-    await app.close()
-    await schema.drop()
-  })
-  await app.ready()
-  await seedReference(app.db, seedOptions(settings))
-  return { app, db: app.db, settings }
-}
 
-const databases: Array<[string, () => Promise<TestApp>]> = [['the embedded database', () => build()]]
-if (postgresUrl) databases.push(['a PostgreSQL server', onPostgres])
+const databases = testDatabases
 
 function call(t: TestApp, headers: Headers, method: 'GET' | 'POST', path: string, payload?: object) {
   return t.app.inject({ method, url: `${API}${path}`, headers, ...(payload ? { payload } : {}) })

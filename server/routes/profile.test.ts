@@ -1,12 +1,9 @@
 import { sql } from 'kysely'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { build as buildApp } from '../app'
-import { seedReference } from '../seed/index'
+import { describe, expect, it } from 'vitest'
 import { DEMO_AGENTS } from '../seed/clubs'
-import { build, clientHeaders, insertMember, insertWork, memberHeaders, seedOptions, testSettings } from '../test/helpers'
+import { build, clientHeaders, insertMember, insertWork, memberHeaders, testDatabases } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
 import { storeFile, TINY_PNG } from '../test/media'
-import { createTestSchema, postgresUrl } from '../test/postgres'
 
 type Headers = Record<string, string>
 const API = '/api/app'
@@ -35,22 +32,8 @@ async function members(t: TestApp, n: number) {
   return Promise.all(ids.map(async (id) => ({ id, headers: await memberHeaders(t, id) })))
 }
 
-/** A TestApp on a schema of its own on the PostgreSQL server, with the reference data. */
-async function onPostgres(): Promise<TestApp> {
-  const schema = await createTestSchema(postgresUrl!)
-  const settings = testSettings({ databaseUrl: schema.url })
-  const app = await buildApp(settings, { ffmpeg: null, foldMs: 0 })
-  onTestFinished(async () => {
-    await app.close()
-    await schema.drop()
-  })
-  await app.ready()
-  await seedReference(app.db, seedOptions(settings))
-  return { app, db: app.db, settings }
-}
 
-const databases: Array<[string, () => Promise<TestApp>]> = [['the embedded database', () => build()]]
-if (postgresUrl) databases.push(['a PostgreSQL server', onPostgres])
+const databases = testDatabases
 
 describe('reply shapes', () => {
   it('answer every field the client reads, ids as text and counts as numbers', async () => {

@@ -1,12 +1,9 @@
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { build as buildApp } from '../app'
-import { seedReference } from '../seed/index'
+import { describe, expect, it } from 'vitest'
 import { CATEGORIES } from '../seed/content'
 import { captureLog } from '../test/accounts'
-import { build, clientHeaders, insertMember, memberHeaders, seedOptions, testSettings } from '../test/helpers'
+import { build, clientHeaders, insertMember, memberHeaders, testDatabases } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
 import { MP4_HEAD, storeFile, TINY_PNG } from '../test/media'
-import { createTestSchema, postgresUrl } from '../test/postgres'
 
 describe('category list', () => {
   it('answers the seeded categories in order, each with id and name only', async () => {
@@ -188,8 +185,7 @@ describe('save', () => {
   })
 })
 
-const databases: Array<[string, () => Promise<TestApp>]> = [['the embedded database', () => build()]]
-if (postgresUrl) databases.push(['a PostgreSQL server', onPostgres])
+const databases = testDatabases
 
 describe.each(databases)('a published work on %s', (_label, open) => {
   async function page(t: TestApp, headers: Headers, path: string) {
@@ -222,16 +218,3 @@ describe.each(databases)('a published work on %s', (_label, open) => {
   })
 })
 
-/** A TestApp on a schema of its own on the PostgreSQL server, with the reference data. */
-async function onPostgres(): Promise<TestApp> {
-  const schema = await createTestSchema(postgresUrl!)
-  const settings = testSettings({ databaseUrl: schema.url })
-  const app = await buildApp(settings, { ffmpeg: null, foldMs: 0 })
-  onTestFinished(async () => {
-    await app.close()
-    await schema.drop()
-  })
-  await app.ready()
-  await seedReference(app.db, seedOptions(settings))
-  return { app, db: app.db, settings }
-}

@@ -13,6 +13,7 @@ import { seedDemoWorks } from '../seed/works'
 import type { SeedOptions } from '../seed/index'
 import type { Passwords } from '../accounts/password'
 import { loadSettings } from '../settings'
+import { createTestSchema, postgresUrl } from './postgres'
 import type { ScryptCost, Settings } from '../settings'
 
 /** Far below the service's cost: tests hash many passwords. */
@@ -147,3 +148,23 @@ export async function insertWork(db: Database, memberId: string, fields: Partial
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+/** A fresh app on a schema of its own on the PostgreSQL server, with the reference data; dropped when the test ends. */
+export async function buildOnPostgres(): Promise<TestApp> {
+  const schema = await createTestSchema(postgresUrl!)
+  const settings = testSettings({ databaseUrl: schema.url })
+  const app = await buildApp(settings, { ffmpeg: null, foldMs: 0 })
+  onTestFinished(async () => {
+    await app.close()
+    await schema.drop()
+  })
+  await app.ready()
+  await seedReference(app.db, seedOptions(settings))
+  return { app, db: app.db, settings }
+}
+
+/** Where a test runs: the embedded database always, and the PostgreSQL server when one is named. */
+export const testDatabases: Array<[string, () => Promise<TestApp>]> = [
+  ['the embedded database', () => build()],
+  ...(postgresUrl ? [['a PostgreSQL server', buildOnPostgres] as [string, () => Promise<TestApp>]] : []),
+]
