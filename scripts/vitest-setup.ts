@@ -1,6 +1,22 @@
-// Views name their pictures by address; the pictures are drawn from their sources first.
+// Views name their pictures by address; the pictures are drawn from their sources first. When the
+// run ends, the schemas the database tests made on the PostgreSQL server are dropped, all at once:
+// dropping them while other tests still migrate would break those tests' scans of the catalogue.
 import { execFileSync } from 'node:child_process'
+import pg from 'pg'
+import { TEST_SCHEMA_PREFIX } from '../server/test/postgres'
 
 export default function setup() {
   execFileSync('npx', ['tsx', 'scripts/render-pictures.ts'], { stdio: 'ignore' })
+  return async function teardown() {
+    const url = process.env.TEST_DATABASE_URL
+    if (!url) return
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    try {
+      const { rows } = await client.query<{ name: string }>('select nspname as name from pg_namespace where nspname like $1', [`${TEST_SCHEMA_PREFIX}%`])
+      for (const { name } of rows) await client.query(`drop schema if exists ${client.escapeIdentifier(name)} cascade`)
+    } finally {
+      await client.end()
+    }
+  }
 }

@@ -5,16 +5,19 @@ import { openDatabase } from '../db/index'
 /** The PostgreSQL server for the tests that need one; those tests are skipped without it. */
 export const postgresUrl = process.env.TEST_DATABASE_URL
 
+/** Every test schema's name begins so; the run's clean-up finds them by it. */
+export const TEST_SCHEMA_PREFIX = 'zehe_test_'
+
 export interface TestSchema {
   /** The server's address with the schema as the search path: every connection opened with it works in the schema. */
   url: string
-  /** Drops the schema and everything in it. */
+  /** Done with the schema: it and everything in it are dropped when the test run ends. */
   drop(): Promise<void>
 }
 
 /** A schema of its own on the test server, so that test files never see each other's rows. */
 export async function createTestSchema(base: string): Promise<TestSchema> {
-  const name = `zehe_test_${randomBytes(4).toString('hex')}`
+  const name = `${TEST_SCHEMA_PREFIX}${randomBytes(4).toString('hex')}`
   const admin = await openDatabase({ kind: 'server', url: base })
   try {
     await sql`create schema ${sql.id(name)}`.execute(admin)
@@ -26,12 +29,8 @@ export async function createTestSchema(base: string): Promise<TestSchema> {
   return {
     url: address.href,
     async drop() {
-      const db = await openDatabase({ kind: 'server', url: base })
-      try {
-        await sql`drop schema if exists ${sql.id(name)} cascade`.execute(db)
-      } finally {
-        await db.destroy()
-      }
+      // Left to the end of the run (scripts/vitest-setup.ts drops every test schema then): a schema
+      // dropped while another test migrates breaks that migration's scan of the catalogue.
     },
   }
 }
