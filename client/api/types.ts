@@ -1,6 +1,8 @@
 // What the service sends and takes. A body is only what the service promises: read it through
 // the helpers of `reply.ts`, which cope with anything else.
 
+import type { PayOrderInfo } from '@/host/types'
+
 /** A work's or member's id as the service gives it. */
 export type Id = number | string
 
@@ -253,16 +255,8 @@ export interface ApkVersion {
 }
 
 /** Eight fields made by the service, handed unchanged to WeChat Pay. */
-export interface PaymentOrder {
-  appid: string
-  partnerid: string
-  prepayid: string
-  package: string
-  noncestr: string
-  timestamp: string
-  sign: string
-  out_trade_no: string
-}
+/** What the payment facility takes: the app-payment parameters and the order number. */
+export type PaymentOrder = PayOrderInfo
 
 // Sign-in
 

@@ -15,6 +15,7 @@ export const MESSAGE = 'pages/message/message'
 export const MINE = 'pages/mine/mine'
 export const LOGIN_PROMPT = 'pages/login/loginPrompt/loginPrompt'
 export const LOGIN = 'pages/login/loginSteps/login'
+export const IMAGE_DETAILS = 'pages/videoDetails/imageDetails'
 
 type Row = [path: string, title: string | undefined, native: boolean, topBar: TopBar, extra?: Partial<PageSettings>]
 
@@ -28,7 +29,7 @@ const rows: Row[] = [
   ['app-plus/pages/phone/picture/picture', undefined, false, 'own'],
   ['app-plus/pages/phone/music/music', '选择音乐', false, 'host'],
   ['app-plus/pages/videoDetails/videoDetails', undefined, true, 'transparent', { popups: ['videoForward'], lightBar: true }],
-  ['pages/videoDetails/imageDetails', undefined, false, 'none'],
+  [IMAGE_DETAILS, undefined, false, 'none'],
   ['pages/login/loginSteps/loginOne', undefined, false, 'own'],
   [MESSAGE, undefined, false, 'own', { tab: 4 }],
   [MINE, undefined, false, 'none', { tab: 5, reachBottomDistance: 50 }],

@@ -11,6 +11,7 @@ import { parseAuthorization, platformHeaders, SIGNATURE_WINDOW_S, sealResource, 
 import type { SignedHeaders, Transaction } from '../payments/wechat'
 import { text } from '../routes/schemas'
 import { escapeHtml, pageHeaders, pageStart } from '../web/html'
+import { sheetStyle } from './sheet'
 
 /** Where the sandbox platform answers, as the real one answers at its API host. */
 export const SANDBOX_PAY_BASE = '/sandbox/pay'
@@ -332,24 +333,17 @@ class PlatformError extends Error {
   }
 }
 
-const STYLE = `
-*{box-sizing:border-box;margin:0;padding:0}
-body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC",sans-serif;background:rgba(0,0,0,.45);min-height:100vh;display:flex;align-items:flex-end;justify-content:center}
-.sheet{width:100%;max-width:480px;background:#f7f7f7;border-radius:14px 14px 0 0;padding:16px 16px calc(16px + env(safe-area-inset-bottom))}
+const STYLE = sheetStyle(`
 .head{display:flex;align-items:center;gap:8px;font-size:15px;color:#333;margin-bottom:14px}
-.wx{width:28px;height:28px;border-radius:7px;background:#07c160;color:#fff;font-size:12px;display:flex;align-items:center;justify-content:center}
 .card{background:#fff;border-radius:8px;padding:16px;text-align:center;overflow-wrap:anywhere}
 .merchant{font-size:14px;color:#777}
 .amount{font-size:34px;color:#111;margin:8px 0;font-weight:600}
 .description{font-size:14px;color:#333}
 .error{margin-top:10px;font-size:13px;color:#fa5151;text-align:center}
-.actions{display:flex;gap:12px;margin-top:16px}
-.actions button{flex:1;height:44px;border:0;border-radius:8px;font-size:16px}
 .cancel{background:#e5e5e5;color:#333}
 .confirm{background:#07c160;color:#fff}
 .confirm:disabled{opacity:.6}
-.note{margin-top:10px;font-size:11px;color:#999;text-align:center}
-`
+`)
 
 // The cashier pays with a same-origin call, then tells the client's frame host the outcome.
 const SCRIPT = `

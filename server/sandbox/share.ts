@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { text } from '../routes/schemas'
 import { pageHeaders, pageStart, escapeHtml } from '../web/html'
+import { sheetStyle } from './sheet'
 
 export const SHARE_SCENES = { WXSceneSession: '微信好友', WXSceneTimeline: '朋友圈' } as const
 type Scene = keyof typeof SHARE_SCENES
@@ -41,23 +42,16 @@ export function pictureAddress(value: string): string | null {
   return webAddress(value)
 }
 
-const STYLE = `
-*{box-sizing:border-box;margin:0;padding:0}
-body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC",sans-serif;background:rgba(0,0,0,.45);min-height:100vh;display:flex;align-items:flex-end;justify-content:center}
-.sheet{width:100%;max-width:480px;background:#f7f7f7;border-radius:14px 14px 0 0;padding:16px 16px calc(16px + env(safe-area-inset-bottom))}
+const STYLE = sheetStyle(`
 .head{display:flex;align-items:center;gap:8px;font-size:15px;color:#333;margin-bottom:14px}
-.wx{width:28px;height:28px;border-radius:7px;background:#07c160;color:#fff;font-size:12px;display:flex;align-items:center;justify-content:center}
 .card{display:flex;gap:12px;background:#fff;border-radius:8px;padding:12px;overflow-wrap:anywhere}
 .card img{width:64px;height:64px;object-fit:cover;border-radius:4px;flex:none;background:#eee}
 .title{font-size:15px;color:#111;margin-bottom:4px}
 .summary{font-size:13px;color:#777;margin-bottom:6px}
 .link{font-size:12px;color:#576b95;word-break:break-all}
-.actions{display:flex;gap:12px;margin-top:16px}
-.actions button{flex:1;height:44px;border:0;border-radius:8px;font-size:16px}
 .cancel{background:#e5e5e5;color:#333}
 .confirm{background:#07c160;color:#fff}
-.note{margin-top:10px;font-size:11px;color:#999;text-align:center}
-`
+`)
 
 // The sheet is shown in a frame of the client, which listens for the outcome.
 const SCRIPT = `

@@ -7,6 +7,7 @@ import type { Sex } from '../db/schema'
 import { ApiError } from '../http/envelope'
 import { text } from '../routes/schemas'
 import { pageHeaders, pageStart, escapeHtml } from '../web/html'
+import { sheetStyle } from './sheet'
 
 export const WEIXIN_TOKEN_SECONDS = 2 * 60 * 60
 const NICKNAME_MAX = 20
@@ -111,12 +112,8 @@ export function sandboxWeixinApi(sandbox: WeixinSandbox): WeixinApi {
   return { userInfo: (accessToken, openid) => sandbox.userInfo(accessToken, openid) }
 }
 
-const STYLE = `
-*{box-sizing:border-box;margin:0;padding:0}
-body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC",sans-serif;background:rgba(0,0,0,.45);min-height:100vh;display:flex;align-items:flex-end;justify-content:center}
-.sheet{width:100%;max-width:480px;background:#f7f7f7;border-radius:14px 14px 0 0;padding:16px 16px calc(16px + env(safe-area-inset-bottom))}
+const STYLE = sheetStyle(`
 .head{display:flex;align-items:center;gap:8px;font-size:15px;color:#333;margin-bottom:6px}
-.wx{width:28px;height:28px;border-radius:7px;background:#07c160;color:#fff;font-size:12px;display:flex;align-items:center;justify-content:center}
 .ask{font-size:13px;color:#777;margin-bottom:12px}
 .users{list-style:none;background:#fff;border-radius:8px}
 .users li+li{border-top:1px solid #eee}
@@ -126,13 +123,10 @@ body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK S
 .new{display:block;margin-top:12px;font-size:13px;color:#777}
 .new input{display:block;width:100%;margin-top:6px;height:40px;border:1px solid #ddd;border-radius:8px;padding:0 10px;font-size:15px}
 .error{margin-top:8px;font-size:13px;color:#fa5151}
-.actions{display:flex;gap:12px;margin-top:16px}
-.actions button{flex:1;height:44px;border:0;border-radius:8px;font-size:16px}
 .refuse{background:#e5e5e5;color:#333}
 .agree{background:#07c160;color:#fff}
 .agree:disabled{opacity:.6}
-.note{margin-top:10px;font-size:11px;color:#999;text-align:center}
-`
+`)
 
 // The sheet mints the token with a same-origin call, then tells the client's frame host.
 const SCRIPT = `

@@ -6,13 +6,13 @@ import type { FavoriteRecord, Id, LikeRecord, MemberDetail, MyDetailBody, Paging
 import { isMemberFlagSet, isSignedIn, memberGate } from '@/app/gate'
 import { readUserInfo, USER_MSG } from '@/app/records'
 import { $msg } from '@/app/msg'
+import { IMAGE_DETAILS } from '@/app/pages'
 import { pagedTab, PROFILE_PAGE_SIZE, type PagedTabState } from '@/components/paging/pagedTab'
 import { OTHER_USERS } from '@/components/pager/useWorkActions'
 import { clubOf, fillCounts, NO_CLUB } from '@/components/memberCard/memberCard'
 import { readScan } from './scan'
 
 export const MY_VIDEO_DETAILS = '/app-plus/pages/myVideoDetails/myVideoDetails'
-export const IMAGE_DETAILS = '/pages/videoDetails/imageDetails'
 export const INFORMATION = '/pages/mine/userPopup/information/information'
 export const USER_MEANS = '/pages/mine/userMeans/userMeans'
 export const AGENT_QUESTION = '您的账号还未绑定代理商，是否要加入该代理商?'
@@ -164,7 +164,7 @@ export function minePage(host: Host) {
 
   function goMyDetails(id: Id, type: unknown, judge: Judge) {
     if (String(type) === '0') host.pages.open(MY_VIDEO_DETAILS, { id, judge })
-    else host.pages.open(IMAGE_DETAILS, { id, ImgType: String(type), judge })
+    else host.pages.open(`/${IMAGE_DETAILS}`, { id, ImgType: String(type), judge })
   }
 
   async function goScanCode() {

@@ -4,12 +4,12 @@ import { account } from '@/api'
 import { isOk, isPlainObject, msgOf } from '@/api/reply'
 import type { Id, TargetDetail, TargetDetailBody, WorksRecord } from '@/api/types'
 import { $msg } from '@/app/msg'
+import { IMAGE_DETAILS } from '@/app/pages'
 import { followGuard, toggleFollow } from '@/app/follow'
 import { pagedTab, PROFILE_PAGE_SIZE } from '@/components/paging/pagedTab'
 import { clubOf, fillCounts, hasClub, NO_CLUB } from '@/components/memberCard/memberCard'
 
 export const VIDEO_DETAILS = '/app-plus/pages/videoDetails/videoDetails'
-export const IMAGE_DETAILS = '/pages/videoDetails/imageDetails'
 export const CLUB_QUESTION = '是否加入该粉丝团'
 export const CLUB_JOINED = '成功加入该粉丝团'
 export const LOADING_TEXT = '加载中'
@@ -135,7 +135,7 @@ export function otherUsersPage(host: Host) {
     },
     openWork(work: Pick<WorksRecord, 'id' | 'type'>) {
       const type = String(work.type)
-      if (type === '1') host.pages.open(IMAGE_DETAILS, { id: work.id, ImgType: 1, judge: 'other' })
+      if (type === '1') host.pages.open(`/${IMAGE_DETAILS}`, { id: work.id, ImgType: 1, judge: 'other' })
       else if (type === '0') host.pages.open(VIDEO_DETAILS, { id: work.id, type: 0 })
     },
     back: () => host.pages.back(),

@@ -3,11 +3,11 @@ import { onLoad, onShow, onUnload, type Host } from '@/host'
 import { works as worksApi } from '@/api'
 import { isOk, isPlainObject } from '@/api/reply'
 import type { Id, WorksRecord } from '@/api/types'
-import { MINE } from '@/app/pages'
+import { IMAGE_DETAILS, MINE } from '@/app/pages'
+import { OTHER_USERS } from '@/components/pager/useWorkActions'
 import { deleteOwnWork, isSignedInMember, useWorkToggles } from '@/components/workActions/workActions'
 
-export const IMAGE_DETAILS = 'pages/videoDetails/imageDetails'
-export const OTHER_USERS = '/pages/otherUsers/otherUsers'
+export { IMAGE_DETAILS }
 export const FLOW_POOL = '/pages/flowPool/flowPool'
 /** The carousel turns by itself after this long on a picture, in this long. */
 export const TURN_MS = 5000

@@ -4,7 +4,7 @@ import { feed } from '@/api'
 import { isOk, recordsOf } from '@/api/reply'
 import type { Id, WorksQuery, WorksRecord } from '@/api/types'
 import { isSignedIn, requireMember } from '@/app/gate'
-import { HOME_FEED_SIZE } from '@/app/pages'
+import { HOME_FEED_SIZE, IMAGE_DETAILS } from '@/app/pages'
 import { usePager } from '@/components/pager/usePager'
 
 export const TAB_LOADING_MS = 200
@@ -107,7 +107,7 @@ export function homePage(host: Host) {
     },
     goDetail(work: WorksRecord, way: string) {
       if (work.type === 0) host.pages.open('/app-plus/pages/videoDetails/videoDetails', { id: work.id, way })
-      else host.pages.open('/pages/videoDetails/imageDetails', { id: work.id })
+      else host.pages.open(`/${IMAGE_DETAILS}`, { id: work.id })
     },
     goUserMsg: (userId: Id) => pager.goUserMsg(userId),
   }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { onHide, onLoad, onShow, onUnload, type Host } from '@/host'
 import { usePager, type PagerSettings } from '@/components/pager/usePager'
-import { IMAGE_DETAILS } from '@/pages/videoDetails/imageDetails'
+import { IMAGE_DETAILS } from '@/app/pages'
 
 /**
  * One work full screen, loaded by the page's `id`: the pager with a list of one. A picture set
