@@ -167,7 +167,10 @@ test.describe('creation', () => {
     const published = await detailOf(page, id, author.access_token)
     expect(published).toMatchObject({ type: 0, title: '画室里的两秒', userId: author.user_id })
 
-    // A follower finds it first on the following grid, under its still frame.
+    // A follower finds it first on the following grid, under its still frame: of the upload, or of
+    // its rendition when that is already made (a copy of an H.264 recording takes well under a second).
+    const renditionAddress = uploaded.replace(/\.mp4$/, '-h264.mp4')
+    const either = (address: string) => [uploaded, renditionAddress].includes(address)
     const follower = await otherMember(browser, FOLLOWER)
     try {
       const viewer = follower.page
@@ -176,7 +179,8 @@ test.describe('creation', () => {
       await viewer.getByTestId('home-tab-1').click()
       const cell = activePage(viewer).getByTestId('grid-cell').first()
       const cover = cell.locator('.grid-cover')
-      await expect(cover).toHaveAttribute('src', `${published.url}${STILL}`)
+      await expect.poll(async () => either(((await cover.getAttribute('src')) ?? '').replace(STILL, ''))).toBe(true)
+      expect(await cover.getAttribute('src')).toMatch(/\?x-oss-process=video\/snapshot,t_1,f_jpg$/)
       const frame = await still
       expect([frame.status(), frame.headers()['content-type']]).toEqual([200, 'image/jpeg'])
       expect((await frame.body()).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
@@ -187,7 +191,7 @@ test.describe('creation', () => {
       await expect.poll(() => hashOf(viewer)).toBe(`#/app-plus/pages/videoDetails/videoDetails?id=${id}&way=follow`)
       await waitForPlayback(viewer, 0)
       const playing = activePage(viewer).locator('[data-testid="cell-0"] video')
-      expect(new URL(await playing.evaluate((v: HTMLVideoElement) => v.currentSrc)).pathname).toBe(published.url)
+      expect(either(new URL(await playing.evaluate((v: HTMLVideoElement) => v.currentSrc)).pathname)).toBe(true)
       await viewer.screenshot({ path: `${SHOTS}/follower-plays.png` })
 
       // The rendition takes the upload's place once made, and plays too.
@@ -195,7 +199,7 @@ test.describe('creation', () => {
         .poll(async () => (await detailOf(viewer, id, follower.session.access_token)).url, { timeout: RENDITION_WAIT_MS })
         .toMatch(/-h264\.mp4$/)
       const rendition = (await detailOf(viewer, id, follower.session.access_token)).url
-      expect(rendition).toBe(uploaded.replace(/\.mp4$/, '-h264.mp4'))
+      expect(rendition).toBe(renditionAddress)
       const served = await viewer.request.get(rendition, { headers: { Range: 'bytes=0-11' } })
       expect([served.status(), (await served.body()).subarray(4, 8).toString()]).toEqual([206, 'ftyp'])
       await viewer.reload()
