@@ -118,9 +118,15 @@ describe.skipIf(!postgresUrl)('sessions remembered by two instances on one Postg
       timeout: RELISTEN_MS * 5,
       interval: 20,
     })
-    const third = await signedIn()
-    expect(await following(two, third.token)).toMatchObject({ code: 200 })
-    await revokeUntold(third.id)
-    expect(await following(two, third.token)).toMatchObject({ code: 200 })
+    // The connections listen a moment before the instance takes them up again: memory comes back then.
+    await vi.waitFor(
+      async () => {
+        const third = await signedIn()
+        expect(await following(two, third.token)).toMatchObject({ code: 200 })
+        await revokeUntold(third.id)
+        expect(await following(two, third.token)).toMatchObject({ code: 200 })
+      },
+      { timeout: RELISTEN_MS * 5, interval: 20 },
+    )
   })
 })
