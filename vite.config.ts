@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { release } from './client/build/release.ts'
 import { rpx } from './client/build/rpx.ts'
+import { serviceWorker } from './client/build/serviceWorker.ts'
 import { staticPictures } from './client/build/staticPictures.ts'
 import { startScript } from './client/build/startScript.ts'
 
@@ -13,7 +15,16 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [vue(), staticPictures(`${clientDir}/static`), startScript('start', START)],
+  plugins: [
+    vue(),
+    staticPictures(`${clientDir}/static`),
+    startScript('start', START),
+    release({
+      packageFile: fileURLToPath(new URL('./package.json', import.meta.url)),
+      devKeyFile: fileURLToPath(new URL('./.cache/publisher-key.pem', import.meta.url)),
+    }),
+    serviceWorker({ entry: `${clientDir}/host/web/sw.ts`, staticDir: `${clientDir}/static`, clientDir }),
+  ],
   resolve: { alias: { '@': clientDir } },
   css: { postcss: { plugins: [rpx()] } },
   build: {
@@ -38,6 +49,7 @@ export default defineConfig({
         '^/sns/',
         '^/media/',
         '^/cos/',
+        '^/release/',
       ].map((prefix) => [
         prefix,
         { target: process.env.SERVICE_URL ?? 'http://127.0.0.1:8080', changeOrigin: false },

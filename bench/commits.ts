@@ -40,8 +40,8 @@ async function writesWith(dbSync: boolean, clientDir: string, load: LoadOptions)
     let serial: number
     try {
       await migrate(db)
-      const seed = { apkUrl: settings.apkUrl, scrypt: { logN: 10, r: 8, p: 1 } }
-      await seedReference(db, seed)
+      const seed = { scrypt: { logN: 10, r: 8, p: 1 } }
+      await seedReference(db)
       await seedDemoMembers(db, seed)
       await seedDemoWorks(db, settings.publicBase)
       work = (await db.selectFrom('works').select('id').where('has_watch', '=', 0).where('deleted_at', 'is', null).executeTakeFirstOrThrow()).id

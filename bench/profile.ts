@@ -66,8 +66,8 @@ async function prepare(db: Database, dataDir: string): Promise<{ heavy: Member; 
   await migrate(db)
   // The covers and videos, as a first start makes them: the tab draws covers, the feed plays.
   await ensureSeedMedia({ ffmpeg: locateFfmpeg(settings.ffmpegPath), cacheDir: settings.mediaCache, objectsDir: objectsDir(dataDir) })
-  await seedReference(db, { apkUrl: settings.apkUrl, scrypt: SEED_SCRYPT })
-  await seedDemoMembers(db, { apkUrl: settings.apkUrl, scrypt: SEED_SCRYPT })
+  await seedReference(db)
+  await seedDemoMembers(db, { scrypt: SEED_SCRYPT })
   await seedDemoWorks(db, settings.publicBase)
   const media = SEED_VIDEOS.map((v) => videoKeys(v))
   const urls = media.map((m) => publicAddress(settings.publicBase, m.url))

@@ -48,8 +48,8 @@ interface Viewer {
 async function prepare(db: Database, large: LargeSeed | null): Promise<Viewer[]> {
   const settings = loadSettings({})
   await migrate(db)
-  await seedReference(db, { apkUrl: settings.apkUrl, scrypt: SEED_SCRYPT })
-  await seedDemoMembers(db, { apkUrl: settings.apkUrl, scrypt: SEED_SCRYPT })
+  await seedReference(db)
+  await seedDemoMembers(db, { scrypt: SEED_SCRYPT })
   await seedDemoWorks(db, settings.publicBase)
   const accounts = makeAccounts(db, { sessionDays: settings.sessionDays })
   const session = async (memberId: string) => (await accounts.createSession(memberId)).token

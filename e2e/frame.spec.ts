@@ -65,7 +65,8 @@ test.describe('app frame', () => {
     await expect.poll(() => hashOf(page)).toBe(HOME_ADDRESS)
   })
 
-  test('a page whose view is not written yet says so, naming its path', async ({ page }) => {
+  test('a page whose view cannot be loaded says so, naming its path', async ({ page }) => {
+    await page.route(/\/assets\/AboutUs-[^/]*\.js$/, (route) => route.abort())
     await page.goto('/#/pages/mine/AboutUs/AboutUs')
     const unbuilt = activePage(page).getByTestId('unbuilt-page')
     await expect(unbuilt).toContainText('页面暂未开放')

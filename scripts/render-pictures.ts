@@ -46,6 +46,12 @@ const kinds = [
   { suffix: '.gif.ts', output: '.gif', draw: drawGif },
 ]
 
+/** The app's mark at the exact sizes an installed app's icon is asked for. */
+const ICONS = [
+  { source: 'logo.svg', output: 'icons/app-192.png', width: 192 },
+  { source: 'logo.svg', output: 'icons/app-512.png', width: 512 },
+]
+
 function* sourceFiles(dir: string): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name)
@@ -103,6 +109,14 @@ function drawGif(source: string): Uint8Array {
 
 export function renderPictures(): number {
   let drawn = 0
+  for (const icon of ICONS) {
+    const source = join(sources, icon.source)
+    const out = join(target, icon.output)
+    if (existsSync(out) && statSync(out).mtimeMs >= statSync(source).mtimeMs) continue
+    mkdirSync(dirname(out), { recursive: true })
+    writeFileSync(out, new Resvg(readFileSync(source, 'utf8'), { fitTo: { mode: 'width', value: icon.width } }).render().asPng())
+    drawn++
+  }
   for (const source of sourceFiles(sources)) {
     const kind = kinds.find(({ suffix }) => source.endsWith(suffix))
     if (!kind) continue

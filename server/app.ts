@@ -30,6 +30,8 @@ import type { Transport } from './payments/platform'
 import { NOTIFY_PATH } from './routes/payments'
 import { makeReference } from './reference'
 import type { Reference } from './reference'
+import { makeReports } from './reports/index'
+import { sandboxModeration } from './sandbox/moderation'
 import { makePaySandbox, SANDBOX_PAY_BASE, sandboxPay, sandboxPayConfig, sandboxPayKeys } from './sandbox/pay'
 import type { PaySandbox } from './sandbox/pay'
 import { sandboxShare } from './sandbox/share'
@@ -44,6 +46,8 @@ import { derivedDir, objectsDir } from './storage/objects'
 import { testRoutes } from './testing'
 import { clientFiles } from './web/client'
 import { landingPage } from './web/landing'
+import { readRelease, releaseFiles } from './web/release'
+import type { Release } from './web/release'
 import { FOLD_MS, makeWorks } from './works/index'
 import type { Works } from './works/index'
 
@@ -59,6 +63,8 @@ declare module 'fastify' {
     payments: Payments
     /** The stand-in payment platform, while the sandbox is on and no real one is set. */
     paySandbox: PaySandbox | undefined
+    /** The build's signed release, read from the release folder at start. */
+    release: Release | undefined
   }
 }
 
@@ -152,6 +158,9 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
 
   app.decorate('settings', settings)
   app.decorate('db', db)
+  const release = await readRelease(settings.releaseDir, (line) => app.log.warn(line))
+  if (release) app.log.info(`publishing version ${release.versionName} (${release.versionCode}) at ${release.url}`)
+  app.decorate('release', release)
   // With the embedded database this process is the only writer, so sessions, feed pages and each
   // member's marks may be remembered. On a database server other processes write too: every
   // revocation and every change of works or marks is told to all instances, and what they keep
@@ -257,16 +266,17 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     if (paySandbox) await app.register(sandboxPay, { sandbox: paySandbox, now })
     await app.register(sandboxWeixin, { sandbox: weixinSandbox })
     await app.register(sandboxSms, { inbox })
+    await app.register(sandboxModeration, { reports: makeReports({ db, settings, store: publishing.store, works }) })
   }
   if (settings.testMode) {
     const seed = {
-      apkUrl: settings.apkUrl,
       scrypt: settings.scrypt,
       publicBase: settings.publicBase,
       media: { ffmpeg, cacheDir: settings.mediaCache, objectsDir: objects, log: (line: string) => app.log.info(line) },
     }
     await app.register(testRoutes, { db, reference: app.reference, works: app.works, inbox, seed })
   }
+  await app.register(releaseFiles, { release })
   await app.register(clientFiles, {
     dir: settings.clientDir,
     publicBase: settings.cosCloud?.publicBase ?? settings.publicBase,

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './db/index'
 import { LOCK_FILE, readHolder } from './db/lock'
 import { basicAuth } from './test/helpers'
+import { builtClient } from './test/release'
 
 const TSX = resolve('node_modules/.bin/tsx')
 const MAIN = resolve('server/main.ts')
@@ -76,11 +77,14 @@ describe('the service program', () => {
     expect(await first.exited).toBe(0)
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false)
 
-    // The folder is free again and keeps its data.
-    const third = startService()
+    // The folder is free again; the release a build left is published, its package sent whole.
+    const { releaseDir, latest } = builtClient({ versionName: '1.1.1', versionCode: 111 })
+    const third = startService({ RELEASE_DIR: releaseDir })
     const again = await addressOf(third)
     const versions = await fetch(`${again}app/ze-works/appversions/getApkNewVersions`)
-    expect((await versions.json()).data.versionsCode).toBe(110)
+    expect((await versions.json()).data).toEqual({ versionsCode: 111, url: '/release/zehe-111.zpk' })
+    const release = await fetch(`${again}release/zehe-111.zpk`, { headers: { 'accept-encoding': 'gzip' } })
+    expect([release.headers.get('content-length'), (await release.arrayBuffer()).byteLength]).toEqual([String(latest.size), latest.size])
     third.child.kill('SIGINT')
     expect(await third.exited).toBe(0)
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false)

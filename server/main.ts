@@ -46,7 +46,6 @@ async function start(): Promise<void> {
     const ffmpeg = locateFfmpeg(settings.ffmpegPath)
     const seeded = await seedOnStart(db, {
       demo: settings.seedDemo,
-      apkUrl: settings.apkUrl,
       scrypt: settings.scrypt,
       publicBase: settings.publicBase,
       // The one line shown while the demo media are encoded on a first start.

@@ -25,13 +25,13 @@ describe('settings', () => {
       cosHosts: [],
       cosCloud: undefined,
       clientDir: resolve('dist/client'),
+      releaseDir: resolve('dist/client/release'),
       scrypt: { logN: 17, r: 8, p: 1 },
       weixinApiHost: undefined,
       smsGatewayUrl: undefined,
       geocoderUrl: undefined,
       tls: undefined,
     })
-    expect(s.apkUrl).toMatch(/^https:\/\//)
     expect(usesDevCredential(s)).toBe(true)
   })
 
@@ -51,7 +51,7 @@ describe('settings', () => {
       CLIENT_DIR: '/srv/client',
       MEDIA_CACHE: '/var/cache/zehe',
       FFMPEG_PATH: '/opt/ffmpeg/bin/ffmpeg',
-      APK_URL: 'https://download.zehe.example/zehe-1.2.0.apk',
+      RELEASE_DIR: 'releases/1.2.0',
       LOG_LEVEL: 'warn',
       WEIXIN_API_HOST: 'https://open.zehe.example/',
       SMS_GATEWAY_URL: 'http://127.0.0.1:9100/sms',
@@ -74,7 +74,7 @@ describe('settings', () => {
       clientDir: '/srv/client',
       mediaCache: '/var/cache/zehe',
       ffmpegPath: '/opt/ffmpeg/bin/ffmpeg',
-      apkUrl: 'https://download.zehe.example/zehe-1.2.0.apk',
+      releaseDir: resolve('releases/1.2.0'),
       logLevel: 'warn',
       weixinApiHost: 'https://open.zehe.example',
       smsGatewayUrl: 'http://127.0.0.1:9100/sms',
@@ -90,6 +90,14 @@ describe('settings', () => {
     [{ PUBLIC_BASE: 'http://127.0.0.1:9001/media' }, 'http://127.0.0.1:9001/media'],
   ])('public base for %j is %s, whatever the port', (env, base) => {
     expect(loadSettings(env).publicBase).toBe(base)
+  })
+
+  it.each([
+    [{ CLIENT_DIR: '/srv/client' }, '/srv/client/release'],
+    [{ CLIENT_DIR: '/srv/client', RELEASE_DIR: '/srv/releases/' }, '/srv/releases'],
+    [{ CLIENT_DIR: '/srv/client', RELEASE_DIR: ' ' }, '/srv/client/release'],
+  ])('release folder for %j is %s', (env, dir) => {
+    expect(loadSettings(env).releaseDir).toBe(dir)
   })
 
   it.each([
@@ -165,7 +173,6 @@ describe('settings', () => {
     [{ PUBLIC_BASE: 'ftp://media.zehe.example' }, /PUBLIC_BASE must use http: or https:/],
     [{ PUBLIC_BASE: '//media.zehe.example' }, /PUBLIC_BASE must be an absolute address/],
     [{ PUBLIC_BASE: '/media?x=1' }, /PUBLIC_BASE must be a plain path/],
-    [{ APK_URL: 'http://download.zehe.example/a.apk' }, /APK_URL must use https:/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ WEIXIN_API_HOST: 'open.zehe.example' }, /WEIXIN_API_HOST must be an absolute address/],
     [{ SMS_GATEWAY_URL: 'smtp://sms.zehe.example' }, /SMS_GATEWAY_URL must use http: or https:/],

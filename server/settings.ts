@@ -1,4 +1,4 @@
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -46,8 +46,8 @@ export interface Settings {
   /** A real bucket: uploads go there with temporary credentials from the cloud's STS; unset: the service's own store. */
   cosCloud: CosCloud | undefined
   clientDir: string
-  /** Download address of the newest install package, seeded into the versions table. */
-  apkUrl: string
+  /** The build's signed release (`latest.json` and what it names), published to clients at start. */
+  releaseDir: string
   logLevel: LogLevel
   scrypt: ScryptCost
   /** WeChat's API host for checking sign-ins; unset: the service's own sandbox, asked in-process. */
@@ -261,6 +261,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const logLevel = text(env, 'LOG_LEVEL', 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   const dataDir = resolve(text(env, 'DATA_DIR', './data'))
+  const clientDir = resolve(text(env, 'CLIENT_DIR', 'dist/client'))
   return {
     port,
     host,
@@ -284,8 +285,8 @@ export function loadSettings(env: Env = process.env): Settings {
     cosCredentialKey: cosCredentialKey(env),
     cosHosts: cosHosts(env),
     cosCloud: cosCloud(env),
-    clientDir: resolve(text(env, 'CLIENT_DIR', 'dist/client')),
-    apkUrl: httpAddress('APK_URL', text(env, 'APK_URL', 'https://download.zehe.example/zehe-1.1.0.apk'), true),
+    clientDir,
+    releaseDir: resolve(text(env, 'RELEASE_DIR', join(clientDir, 'release'))),
     logLevel,
     scrypt: { ...SCRYPT_DEFAULT },
     weixinApiHost: optionalAddress(env, 'WEIXIN_API_HOST'),

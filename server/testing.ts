@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Database } from './db/index'
+import { CONFIG_KEYS } from './db/schema'
 import { ApiError, ok } from './http/envelope'
 import type { Reference } from './reference'
 import type { SmsInbox } from './sandbox/sms'
@@ -7,6 +8,9 @@ import type { Works } from './works/index'
 import { text } from './routes/schemas'
 import { resetScenario, SCENARIOS } from './seed/index'
 import type { Scenario, SeedOptions } from './seed/index'
+
+/** Longest agreement a test may set. */
+const AGREEMENT_MAX = 100_000
 
 /** Routes for browser tests, registered only in test mode. */
 export const testRoutes: FastifyPluginAsync<{ db: Database; reference: Reference; works: Works; inbox: SmsInbox; seed: SeedOptions }> = async (
@@ -56,6 +60,25 @@ export const testRoutes: FastifyPluginAsync<{ db: Database; reference: Reference
       if (!member) throw new ApiError(404, '用户不存在')
       const session = await app.accounts.createSession(String(member.id))
       return ok({ access_token: session.token, role_name: member.role_name, user_id: String(member.id) })
+    },
+  )
+
+  // An agreement of the test's choosing, as an operator could write it (hostile markup included).
+  app.post<{ Body: { field: 'serveHtml' | 'privacyHtml'; html: string } }>(
+    '/test/agreement',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { field: { type: 'string', enum: ['serveHtml', 'privacyHtml'] }, html: text(AGREEMENT_MAX, { lines: true }) },
+          required: ['field', 'html'],
+        },
+      },
+    },
+    async (request) => {
+      const { field, html } = request.body
+      await db.updateTable('config').set({ value: html }).where('key', '=', CONFIG_KEYS[field]).execute()
+      return ok({ field })
     },
   )
 }

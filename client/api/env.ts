@@ -1,3 +1,4 @@
+import { LOOPBACK_HOSTS } from '@/host/address'
 import { settings as buildSettings, type AppEnv, type BuildSettings } from './settings'
 
 // The environment record: where the service lives and where share links point. It is fixed once
@@ -9,8 +10,6 @@ export interface Root {
   /** The API root every service path is appended to. */
   url: string
 }
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]'])
 
 /**
  * Checks one base address and gives it without a trailing slash. Plain http is for a developer

@@ -78,12 +78,17 @@ export interface PlayTime {
 }
 
 export interface ReportBody {
+  /** The reported work; empty in a member's report. */
   businessId: Id
   des: string
   /** Evidence picture addresses joined by ",". */
   imageUrl: string
-  /** Position of the chosen reason, from 0. */
-  titleType: number
+  /** Position of the chosen reason, from 0; the page sends it as its query carried it. */
+  titleType: number | string
+  /** A member's report: the member, when no work is named. */
+  userId?: Id
+  /** A member's report: what of the member is at fault, scope ids joined by ",". */
+  ambitus?: string
 }
 
 export interface FlowPrice {

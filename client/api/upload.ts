@@ -173,3 +173,35 @@ export async function getUpload(path: string, prefix: UploadPrefix, options: Upl
     return { status: 'failed' }
   }
 }
+
+/** What the pages that upload a picture of their own (profile editing, reporting) tell the member. */
+export const UPLOAD_TEXTS = { loading: '加载中', stored: '上传成功', failed: '上传失败' } as const
+
+/**
+ * Uploads one picture and tells the member as profile editing and reporting do: "加载中" from the
+ * credential until the store answers, then "上传成功" or "上传失败". A refused credential ends
+ * without a word. While `shown` is false (the page was left meanwhile) no toast is shown. Answers
+ * the picture's address, or null.
+ */
+export async function uploadPicture(path: string, prefix: UploadPrefix, shown: () => boolean = () => true): Promise<string | null> {
+  const { notices } = useHost()
+  let loading = false
+  let result: UploadResult
+  try {
+    result = await getUpload(path, prefix, {
+      onStart: () => {
+        loading = true
+        notices.showLoading({ title: UPLOAD_TEXTS.loading })
+      },
+    })
+  } catch {
+    result = { status: 'failed' }
+  }
+  if (loading) notices.hideLoading()
+  if (result.status === 'stored') {
+    if (shown()) notices.toast({ title: UPLOAD_TEXTS.stored, icon: 'success' })
+    return result.address
+  }
+  if (result.status === 'failed' && shown()) notices.toast({ title: UPLOAD_TEXTS.failed, icon: 'error' })
+  return null
+}

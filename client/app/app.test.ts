@@ -4,6 +4,7 @@ import { simApp, simHost, signedIn } from '@/test/helpers'
 import { isSignedIn, requireMember } from './gate'
 import { HOME, LOGIN_PROMPT, MESSAGE, registry } from './pages'
 import { popupTable } from './popups'
+import { popupViews, views } from './views'
 
 describe('launch', () => {
   it.each([
@@ -58,6 +59,14 @@ describe('registry', () => {
     expect(tabPages.map((p) => p.path)).toEqual(registry.tabBar.items.map((i) => i.path))
     expect(registry.tabBar.items.map((i) => i.text)).toEqual(['首页', '朋友', '', '消息', '我'])
     expect(tabPages.map((p) => p.path)[3]).toBe(MESSAGE)
+  })
+
+  it('has a written view for every page, and views only for registered pages and popups', () => {
+    expect(Object.keys(views).sort()).toEqual(registry.pages.map((p) => p.path).sort())
+    // The friends feed's comments sheet is declared but shown by nothing, so it has no view.
+    const popupIds = popupTable.map((row) => row.id)
+    expect(popupIds.filter((id) => !(id in popupViews))).toEqual(['drawer'])
+    expect(Object.keys(popupViews).filter((id) => !popupIds.includes(id))).toEqual([])
   })
 
   it('lists every popup with the page that owns it', () => {

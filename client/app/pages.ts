@@ -4,7 +4,7 @@ import type { PageRegistry, PageSettings, TopBar } from '@/host/types'
 // they own. Paths are the single map of where every page lives.
 
 export const APP_NAME = '泽禾视频'
-export const APP_VERSION = { name: '1.1.0', code: 110 }
+export const APP_VERSION = { name: __APP_RELEASE__.versionName, code: __APP_RELEASE__.versionCode }
 
 export const HOME = 'app-plus/pages/home/home'
 /** Works per page of the entry page's feed; the start-up script asks for its first page early. */
@@ -16,6 +16,10 @@ export const MINE = 'pages/mine/mine'
 export const LOGIN_PROMPT = 'pages/login/loginPrompt/loginPrompt'
 export const LOGIN = 'pages/login/loginSteps/login'
 export const IMAGE_DETAILS = 'pages/videoDetails/imageDetails'
+export const USER_AGREEMENT = 'pages/other/userAgreement'
+export const PRIVACY_AGREEMENT = 'pages/other/privacyAgreement'
+export const ABOUT_US = 'pages/mine/AboutUs/AboutUs'
+export const BUSINESS_LICENCE = 'pages/mine/AboutUs/businessPhone'
 
 type Row = [path: string, title: string | undefined, native: boolean, topBar: TopBar, extra?: Partial<PageSettings>]
 
@@ -62,12 +66,12 @@ const rows: Row[] = [
   ['pages/mine/userInstall/privacy/privacy', '隐私设置', false, 'host'],
   ['pages/otherUsers/otherUsers', undefined, false, 'own', { reachBottomDistance: 50 }],
   ['pages/flowPool/flowPool', 'ZE+rid', false, 'host'],
-  ['pages/mine/AboutUs/AboutUs', undefined, false, 'host'],
+  [ABOUT_US, undefined, false, 'host'],
   ['pages/mine/userPopup/updataZV', '创作者中心', false, 'host'],
-  ['pages/mine/AboutUs/businessPhone', undefined, false, 'host'],
+  [BUSINESS_LICENCE, undefined, false, 'host'],
   [LOGIN, undefined, false, 'own'],
-  ['pages/other/userAgreement', '用户协议', false, 'own'],
-  ['pages/other/privacyAgreement', '服务政策', false, 'own'],
+  [USER_AGREEMENT, '用户协议', false, 'own'],
+  [PRIVACY_AGREEMENT, '服务政策', false, 'own'],
 ]
 
 export const pages: PageSettings[] = rows.map(([path, title, native, topBar, extra]) => ({

@@ -33,6 +33,7 @@ export const views: Record<string, ViewLoader> = {
   'pages/mine/userInstall/security/userSecurity': () => import('@/pages/mine/userInstall/security/userSecurity.vue'),
   'pages/mine/userInstall/security/authentication': () => import('@/pages/mine/userInstall/security/authentication.vue'),
   'pages/mine/userInstall/privacy/privacy': () => import('@/pages/mine/userInstall/privacy/privacy.vue'),
+  'pages/mine/AboutUs/AboutUs': () => import('@/pages/mine/AboutUs/AboutUs.vue'),
   'pages/mine/userPopup/qrCode': () => import('@/pages/mine/userPopup/qrCode.vue'),
   [MESSAGE]: () => import('@/pages/message/message.vue'),
   'pages/mine/mine': () => import('@/pages/mine/mine.vue'),
@@ -40,11 +41,19 @@ export const views: Record<string, ViewLoader> = {
   'pages/message/systemMsg/systemMsg': () => import('@/pages/message/systemMsg/systemMsg.vue'),
   'pages/otherUsers/otherUsers': () => import('@/pages/otherUsers/otherUsers.vue'),
   'pages/mine/userPopup/information/information': () => import('@/pages/mine/userPopup/information/information.vue'),
+  'pages/mine/userPopup/information/userReport': () => import('@/pages/mine/userPopup/information/userReport.vue'),
+  'pages/mine/userPopup/information/reportType': () => import('@/pages/mine/userPopup/information/reportType.vue'),
+  'pages/mine/userPopup/information/reportSuccess/reportSuccess': () => import('@/pages/mine/userPopup/information/reportSuccess/reportSuccess.vue'),
   'pages/flowPool/flowPool': () => import('@/pages/flowPool/flowPool.vue'),
+  'pages/search/search': () => import('@/pages/search/search.vue'),
+  'pages/search/searchDetails': () => import('@/pages/search/searchDetails.vue'),
   'pages/mine/userPopup/flowPool/flowPool': () => import('@/pages/mine/userPopup/flowPool/flowPool.vue'),
   'pages/mine/userPopup/updataZV': () => import('@/pages/mine/userPopup/updataZV.vue'),
   'pages/mine/userPopup/upgradeZV': () => import('@/pages/mine/userPopup/upgradeZV.vue'),
   'pages/mine/userPopup/upgradeZD': () => import('@/pages/mine/userPopup/upgradeZD.vue'),
+  'pages/other/userAgreement': () => import('@/pages/other/userAgreement.vue'),
+  'pages/other/privacyAgreement': () => import('@/pages/other/privacyAgreement.vue'),
+  'pages/mine/AboutUs/businessPhone': () => import('@/pages/mine/AboutUs/businessPhone.vue'),
 }
 
 /** The written popup contents, by popup id. */

@@ -446,6 +446,58 @@ export interface PayHost {
   pay(request: PayRequest): Promise<void>
 }
 
+// Self-update
+
+/** The installed app's version as the host records it. */
+export interface AppVersion {
+  /** Such as "1.1.0". */
+  name: string
+  /** A whole number as text, such as "110". */
+  code: string
+}
+
+/** 1 request made, 2 response headers in, 3 receiving data, 4 done. */
+export type DownloadState = 1 | 2 | 3 | 4
+
+export interface DownloadProgress {
+  state: DownloadState
+  /** Bytes received so far. */
+  downloadedSize: number
+  /** Bytes the reply announced; 0 while, or when, it is not known. */
+  totalSize: number
+}
+
+export interface DownloadResult {
+  /** The HTTP status; 0 when the transfer broke off without one. */
+  status: number
+  /** The downloaded file's local path; "" when nothing was kept. */
+  filename: string
+}
+
+export interface AppDownload {
+  onStateChanged(listener: (progress: DownloadProgress) => void): void
+  /** Begins the transfer; throws when it cannot be started at all. The completion callback hears its end. */
+  start(): void
+}
+
+export interface InstallOptions {
+  /** Also an equal or lower version, as long as it is signed like the installed app. */
+  force: boolean
+}
+
+export interface AppHost {
+  version(): AppVersion
+  /** A download of `url`; `onComplete` runs once, when it ends, whatever the status. */
+  createDownload(url: string, onComplete: (result: DownloadResult) => void): AppDownload
+  /**
+   * Installs a downloaded package over the running app. Resolves once it is in place and takes
+   * effect at the next restart; rejects, leaving the app unchanged, for anything not signed by the
+   * app's publisher.
+   */
+  install(path: string, options: InstallOptions): Promise<void>
+  restart(): void
+}
+
 export interface Host {
   pages: PageHost
   popups: PopupHost
@@ -465,4 +517,5 @@ export interface Host {
   location: LocationHost
   sound: SoundHost
   pay: PayHost
+  app: AppHost
 }

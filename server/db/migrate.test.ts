@@ -29,6 +29,8 @@ describe('migrations', () => {
         ['006_renditions', 'Success'],
         ['007_profiles', 'Success'],
         ['008_payments', 'Success'],
+        ['009_search', 'Success'],
+        ['010_reports', 'Success'],
       ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
       expect(await migrate(first)).toEqual([])
@@ -39,8 +41,8 @@ describe('migrations', () => {
       expect(await second.selectFrom('categories').select('name').execute()).toEqual([{ name: '音乐' }])
       expect(await tables(second)).toEqual(
         [
-          'agents', 'app_versions', 'categories', 'config', 'fan_club_members', 'fan_clubs', 'favorites', 'flow_records', 'follows', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members',
-          'pay_orders', 'pay_sandbox_orders', 'play_days', 'play_reports', 'promotions', 'rate_hits', 'recovery_tickets', 'sessions', 'sign_in_attempts', 'upload_credentials', 'verification_codes', 'weixin_sandbox_tokens', 'works',
+          'agents', 'app_versions', 'categories', 'config', 'fan_club_members', 'fan_clubs', 'favorites', 'flow_records', 'follows', 'hidden_works', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members',
+          'pay_orders', 'pay_sandbox_orders', 'play_days', 'play_reports', 'promotions', 'rate_hits', 'recovery_tickets', 'reports', 'sessions', 'sign_in_attempts', 'upload_credentials', 'verification_codes', 'weixin_sandbox_tokens', 'works',
         ],
       )
       await second.destroy()

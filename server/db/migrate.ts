@@ -8,6 +8,8 @@ import * as m005 from './migrations/005_upload_credentials'
 import * as m006 from './migrations/006_renditions'
 import * as m007 from './migrations/007_profiles'
 import * as m008 from './migrations/008_payments'
+import * as m009 from './migrations/009_search'
+import * as m010 from './migrations/010_reports'
 
 // Listed by hand: the service may run from a bundle where the folder cannot be read.
 const MIGRATIONS: Record<string, Migration> = {
@@ -19,6 +21,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '006_renditions': m006,
   '007_profiles': m007,
   '008_payments': m008,
+  '009_search': m009,
+  '010_reports': m010,
 }
 
 /** Brings the schema to the latest version; returns the migrations that ran now. */

@@ -302,6 +302,27 @@ export interface PaySandboxOrdersTable {
   notify_attempts: WithDefault<number>
 }
 
+/** A member's report of a work or of another member (one of the two); see reports/. */
+export interface ReportsTable {
+  id: Id
+  reporter_id: string
+  work_id: string | null
+  member_id: string | null
+  /** Position of the reason in the service's list. */
+  title_type: number
+  /** A member's report: scope ids joined by ","; '' for a work. */
+  scope: WithDefault<string>
+  description: string
+  image_urls: WithDefault<string[]>
+  created_at: Timestamp
+}
+
+/** A work a moderator took out of sight. */
+export interface HiddenWorksTable {
+  work_id: string
+  hidden_at: Timestamp
+}
+
 export interface Schema {
   members: MembersTable
   sessions: SessionsTable
@@ -327,6 +348,8 @@ export interface Schema {
   promotions: PromotionsTable
   flow_records: FlowRecordsTable
   pay_sandbox_orders: PaySandboxOrdersTable
+  reports: ReportsTable
+  hidden_works: HiddenWorksTable
 }
 
 export type Member = Selectable<MembersTable>

@@ -28,7 +28,7 @@ describe.skipIf(!url)('on a PostgreSQL server', () => {
   })
 
   it('migrates once, seeds once, and hands ids over as text like the embedded database', async () => {
-    expect((await migrate(db)).map((r) => r.status)).toEqual(['Success', 'Success', 'Success', 'Success', 'Success', 'Success', 'Success', 'Success'])
+    expect(new Set((await migrate(db)).map((r) => r.status))).toEqual(new Set(['Success']))
     expect(await migrate(db)).toEqual([])
     const options = { ...seedOptions(testSettings()), demo: true }
     expect(await seedOnStart(db, options)).toEqual({ demo: true, works: true })
@@ -42,7 +42,7 @@ describe.skipIf(!url)('on a PostgreSQL server', () => {
     const beside = await createTestSchema(url!)
     const other = await openDatabase({ kind: 'server', url: beside.url })
     try {
-      expect((await migrate(other)).map((r) => r.status)).toEqual(['Success', 'Success', 'Success', 'Success', 'Success', 'Success', 'Success', 'Success'])
+      expect(new Set((await migrate(other)).map((r) => r.status))).toEqual(new Set(['Success']))
       expect(await other.selectFrom('members').select('id').execute()).toEqual([])
     } finally {
       await other.destroy()

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { hashToken } from '../accounts/sessions'
 import { basicAuth, build, clientHeaders, insertMember } from '../test/helpers'
+import { builtClient } from '../test/release'
 import { requireMember } from './auth'
 
 // A member route and a visitor route, as later groups will declare them.
@@ -85,7 +86,8 @@ describe('client credential', () => {
   it.each(['/api/app/blade-system/config/getAgreement', '/app/ze-works/appversions/getApkNewVersions'])(
     'own-header route %s answers without it',
     async (url) => {
-      const { app } = await build()
+      // With a build's release, so that the package check has a version to answer.
+      const { app } = await build({ settings: { releaseDir: builtClient().releaseDir } })
       const res = await app.inject({ url, headers: { 'content-type': 'application/json;charset=UTF-8' } })
       expect(res.statusCode).toBe(200)
       expect(res.json().code).toBe(200)

@@ -3,9 +3,8 @@ import type { Database } from '../db/index'
 import type { Sex } from '../db/schema'
 import { transaction } from '../db/transaction'
 import { ApiError, MESSAGES } from '../http/envelope'
-import { storedObject } from '../publish/objects'
-import type { WorkStore } from '../publish/objects'
-import { isPictureFormat, sniffFile } from '../publish/probe'
+import { storedPictures } from '../publish/objects'
+import type { PictureMessages, WorkStore } from '../publish/objects'
 import type { Settings } from '../settings'
 import { isCityOf, isProvince } from './regions'
 
@@ -78,19 +77,16 @@ export interface UpdateContext {
   now: () => Date
 }
 
+const AVATAR_PICTURE: PictureMessages = {
+  elsewhere: PROFILE_MESSAGES.badAvatar,
+  missing: PROFILE_MESSAGES.avatarMissing,
+  notPicture: PROFILE_MESSAGES.avatarNotPicture,
+}
+
 /** The avatar's address as the store writes it, once the object is found and is a picture. */
 async function checkAvatar(context: UpdateContext, address: string): Promise<string> {
-  const object = storedObject(context.settings, address, AVATAR_PREFIX)
-  if (!object) throw refuse(PROFILE_MESSAGES.badAvatar)
-  const reading = context.store.reading()
-  try {
-    const file = await reading.file(object)
-    if (!file) throw refuse(PROFILE_MESSAGES.avatarMissing)
-    if (!isPictureFormat(await sniffFile(file))) throw refuse(PROFILE_MESSAGES.avatarNotPicture)
-  } finally {
-    await reading.release()
-  }
-  return object.address
+  const [stored] = await storedPictures(context.settings, context.store, [address], AVATAR_PREFIX, AVATAR_PICTURE)
+  return stored
 }
 
 /**

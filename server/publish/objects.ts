@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { lstat, realpath, rename } from 'node:fs/promises'
 import { basename, dirname, join, sep } from 'node:path'
+import { ApiError } from '../http/envelope'
 import type { Settings } from '../settings'
 import { addressKey, objectPath, objectsDir, publicAddress } from '../storage/objects'
+import { isPictureFormat, sniffFile } from './probe'
 
 /** Where works' files are uploaded; nothing else may be published as a work. */
 export const WORKS_PREFIX = 'dev/works/'
@@ -24,6 +26,46 @@ export function storedObject(settings: Pick<Settings, 'publicBase' | 'cosCloud'>
   const key = addressKey(base, address)
   if (key === null || !key.startsWith(prefix)) return null
   return { key, address: publicAddress(base, key) }
+}
+
+/** What a member is told when an address is not an uploaded picture of theirs to name. */
+export interface PictureMessages {
+  /** Not this store's address under the prefix. */
+  elsewhere: string
+  /** No object there. */
+  missing: string
+  /** The object is not a picture. */
+  notPicture: string
+}
+
+/**
+ * The addresses, as the store writes them, of pictures uploaded under `prefix` of this store: each
+ * must point there and hold a picture. The first that does not is refused with its message.
+ */
+export async function storedPictures(
+  settings: Pick<Settings, 'publicBase' | 'cosCloud'>,
+  store: WorkStore,
+  addresses: readonly string[],
+  prefix: string,
+  messages: PictureMessages,
+): Promise<string[]> {
+  const objects = addresses.map((address) => {
+    const object = storedObject(settings, address, prefix)
+    if (!object) throw new ApiError(400, messages.elsewhere)
+    return object
+  })
+  if (objects.length === 0) return []
+  const reading = store.reading()
+  try {
+    for (const object of objects) {
+      const file = await reading.file(object)
+      if (!file) throw new ApiError(400, messages.missing)
+      if (!isPictureFormat(await sniffFile(file))) throw new ApiError(400, messages.notPicture)
+    }
+  } finally {
+    await reading.release()
+  }
+  return objects.map((object) => object.address)
 }
 
 /** Where the stored files of works are read from for probing. */

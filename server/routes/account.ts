@@ -49,12 +49,15 @@ export const accountRoutes: FastifyPluginAsync = async (api) => {
       },
     },
     async () => {
+      // The build's own release, unless the versions table names a newer package.
+      const built = api.release
       const newest = await db
         .selectFrom('app_versions')
         .select(['versions_code', 'url'])
         .orderBy('versions_code', 'desc')
         .limit(1)
         .executeTakeFirst()
+      if (built && (!newest || built.versionCode >= newest.versions_code)) return ok({ versionsCode: built.versionCode, url: built.url })
       if (!newest) throw new ApiError(404, '暂无可用的新版本')
       return ok({ versionsCode: newest.versions_code, url: newest.url })
     },

@@ -7,6 +7,7 @@ import { paymentRoutes } from './payments'
 import { helpRoutes } from './help'
 import { profileRoutes } from './profile'
 import { publishRoutes } from './publish'
+import { reportRoutes } from './reports'
 import { signInRoutes } from './signin'
 import { uploadRoutes } from './upload'
 import { worksRoutes } from './works'
@@ -14,7 +15,7 @@ import { worksRoutes } from './works'
 /** The API roots: with "/api" in front, and without it as the client's development environment asks. */
 export const API_PREFIXES = ['/api/app', '/app'] as const
 
-const GROUPS: FastifyPluginAsync[] = [accountRoutes, signInRoutes, helpRoutes, feedRoutes, worksRoutes, publishRoutes, geoRoutes, uploadRoutes, profileRoutes, paymentRoutes]
+const GROUPS: FastifyPluginAsync[] = [accountRoutes, signInRoutes, helpRoutes, feedRoutes, worksRoutes, publishRoutes, geoRoutes, uploadRoutes, profileRoutes, paymentRoutes, reportRoutes]
 
 export interface ApiOptions {
   /** Route plugins added to the API scope after the groups (its hooks apply to them). */

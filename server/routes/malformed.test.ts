@@ -6,7 +6,7 @@ import type { Database } from '../db/index'
 import { migrate } from '../db/migrate'
 import { seedReference } from '../seed/index'
 import { authorization, takeCredential } from '../storage/cos/test-client'
-import { build, clientHeaders, insertMember, seedOptions, sharedDb, testSettings } from '../test/helpers'
+import { build, clientHeaders, insertMember, sharedDb, testSettings } from '../test/helpers'
 import { createTestSchema, postgresUrl } from '../test/postgres'
 import type { TestSchema } from '../test/postgres'
 
@@ -171,7 +171,7 @@ async function walkedApp(db: Database, databaseUrl?: string) {
   const routes: Route[] = []
   const settings = testSettings({ sandbox: true, testMode: true, databaseUrl })
   await wipeData(db)
-  await seedReference(db, seedOptions(settings))
+  await seedReference(db)
   const app = await buildApp(settings, {
     db,
     ffmpeg: null,

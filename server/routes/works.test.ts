@@ -142,25 +142,6 @@ describe('videoPage', () => {
   })
 
   it.each([
-    ['piano', ['Piano 钢琴', '钢琴 PIANO 练习']],
-    ['100%', ['100%纯手绘']],
-    ['a_b', ['a_b 书法']],
-    ['_', ['a_b 书法']],
-    ['%', ['100%纯手绘']],
-    ['\\', ['反斜杠\\']],
-    ['  钢琴 ', ['Piano 钢琴', '钢琴 PIANO 练习']],
-    ['', ['Piano 钢琴', '钢琴 PIANO 练习', '100%纯手绘', '1000 分', 'a_b 书法', 'axb 书法', '反斜杠\\']],
-  ])('title "%s" finds %j, taking % and _ literally', async (title, expected) => {
-    const t = await build()
-    const author = await insertMember(t.db)
-    for (const [i, text] of ['Piano 钢琴', '钢琴 PIANO 练习', '100%纯手绘', '1000 分', 'a_b 书法', 'axb 书法', '反斜杠\\'].entries()) {
-      await insertWork(t.db, author, { title: text, created_at: new Date(Date.now() - i * HOUR) })
-    }
-    const res = await page(t, clientHeaders(t.settings), { ...everything(), title })
-    expect((res.json().data as Array<{ title: string }>).map((w) => w.title)).toEqual(expected)
-  })
-
-  it.each([
     ['no query', { typeList: [0] }, '参数错误：query 不能为空'],
     ['page 0', { typeList: [0], query: { current: 0, size: 6 } }, '参数错误：query.current 超出范围'],
     ['size 0', { typeList: [0], query: { current: 1, size: 0 } }, '参数错误：query.size 超出范围'],
@@ -168,7 +149,7 @@ describe('videoPage', () => {
     ['a fractional page', { typeList: [0], query: { current: 1.5, size: 6 } }, '参数错误：query.current 类型不正确'],
     ['an unknown type', { typeList: [2], query: { current: 1, size: 6 } }, '参数错误：typeList.0 取值不正确'],
     ['no types', { typeList: [], query: { current: 1, size: 6 } }, '参数错误：typeList 不能为空'],
-    ['a long title', { typeList: [0], query: { current: 1, size: 6 }, title: '长'.repeat(51) }, '参数错误：title 长度超出限制'],
+    ['a title past what a query may be', { typeList: [0], query: { current: 1, size: 6 }, title: '长'.repeat(10_001) }, '参数错误：title 长度超出限制'],
   ])('refuses %s with 400', async (_case, body, msg) => {
     const t = await build()
     const res = await page(t, clientHeaders(t.settings), body)

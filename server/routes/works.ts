@@ -9,6 +9,8 @@ import { idField, idParams, integer, noQuery, number, text } from './schemas'
 /** Largest page a list gives at once, and the furthest page it goes to. */
 const MAX_PAGE_SIZE = 50
 const MAX_PAGE = 100_000
+/** Longest search query taken; only its first characters are searched for (see `searchTerm`). */
+const MAX_QUERY_CHARS = 10_000
 
 /** A page asked for: its number and size, bounded. */
 export const pagingSchema = {
@@ -26,7 +28,7 @@ export const worksQuerySchema = {
   properties: {
     typeList: { type: 'array', items: { type: 'integer', enum: [0, 1] }, minItems: 1, maxItems: 2 },
     query: pagingSchema,
-    title: text(50),
+    title: text(MAX_QUERY_CHARS),
   },
   required: ['typeList', 'query'],
 } as const

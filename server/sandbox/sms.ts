@@ -4,6 +4,7 @@ import type { CodeScene } from '../db/schema'
 import { ApiError } from '../http/envelope'
 import { text } from '../routes/schemas'
 import { pageHeaders, pageStart, escapeHtml } from '../web/html'
+import { pageStyle, shownTime } from './sheet'
 
 const KEPT = 200
 
@@ -51,9 +52,8 @@ export function inboxDelivery(inbox: SmsInbox): SmsDelivery {
   return { name: 'the sandbox inbox', deliver: async (message) => inbox.add(message) }
 }
 
-const STYLE = `
-*{box-sizing:border-box;margin:0;padding:0}
-body{font-family:-apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f7f7f7;color:#111;padding:16px}
+const STYLE = pageStyle(`
+body{background:#f7f7f7;color:#111;padding:16px}
 h1{font-size:18px;margin-bottom:4px}
 .note{font-size:12px;color:#999;margin-bottom:12px}
 .empty{font-size:14px;color:#777}
@@ -64,13 +64,9 @@ li+li{border-top:1px solid #eee}
 .scene{font-size:12px;color:#576b95}
 .code{font-size:22px;letter-spacing:3px;font-weight:600;color:#07c160}
 time{margin-left:auto;font-size:12px;color:#999}
-`
+`)
 
 const SMS_HEADERS = { ...pageHeaders({ style: STYLE, framedBy: 'self' }), 'cache-control': 'no-store' }
-
-function clock(at: Date): string {
-  return at.toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false })
-}
 
 export function inboxPage(messages: SmsMessage[]): string {
   const rows = messages
@@ -79,7 +75,7 @@ export function inboxPage(messages: SmsMessage[]): string {
 <span class="phone" data-testid="sandbox-sms-phone">${escapeHtml(m.phone)}</span>
 <span class="scene" data-testid="sandbox-sms-scene">${SCENE_LABELS[m.scene]}</span>
 <span class="code" data-testid="sandbox-sms-code">${escapeHtml(m.code)}</span>
-<time datetime="${m.sentAt.toISOString()}">${clock(m.sentAt)}</time>
+<time datetime="${m.sentAt.toISOString()}">${shownTime(m.sentAt)}</time>
 </li>`,
     )
     .join('\n')

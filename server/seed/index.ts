@@ -1,17 +1,17 @@
+import { sql } from 'kysely'
 import { hashPassword } from '../accounts/password'
 import { wipeData } from '../db/index'
 import type { Database } from '../db/index'
 import { CONFIG_KEYS } from '../db/schema'
 import type { ScryptCost } from '../settings'
 import { seedDemoClubs } from './clubs'
-import { APK_VERSION_CODE, CATEGORIES, PRIVACY_HTML, SERVE_HTML } from './content'
+import { CATEGORIES, FIRST_AGREEMENT_DIGESTS, PRIVACY_HTML, SERVE_HTML } from './content'
 import { DEMO_MEMBERS } from './demo-members'
 import { ensureSeedMedia } from './media'
 import type { SeedMediaOptions, SeedMediaResult } from './media'
 import { demoWorksDue, seedDemoWorks } from './works'
 
 export interface SeedOptions {
-  apkUrl: string
   scrypt: ScryptCost
   /** Base of the stored files' addresses, for the demo works. */
   publicBase?: string
@@ -49,8 +49,8 @@ function demoHash(password: string, cost: ScryptCost): Promise<string> {
   return hash
 }
 
-/** Categories, agreements and the newest package; leaves rows that exist alone. */
-export async function seedReference(db: Database, options: SeedOptions): Promise<void> {
+/** Categories and agreements; leaves rows that exist alone. (Each build publishes its own package.) */
+export async function seedReference(db: Database): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await tx
       .insertInto('categories')
@@ -65,11 +65,15 @@ export async function seedReference(db: Database, options: SeedOptions): Promise
       ])
       .onConflict((c) => c.column('key').doNothing())
       .execute()
-    await tx
-      .insertInto('app_versions')
-      .values({ versions_code: APK_VERSION_CODE, url: options.apkUrl })
-      .onConflict((c) => c.column('versions_code').doNothing())
-      .execute()
+    // The first releases' short texts give way to the full ones; a text the operator wrote stays.
+    for (const [field, value] of [['privacyHtml', PRIVACY_HTML], ['serveHtml', SERVE_HTML]] as const) {
+      await tx
+        .updateTable('config')
+        .set({ value })
+        .where('key', '=', CONFIG_KEYS[field])
+        .where(sql`encode(sha256(convert_to(value, 'UTF8')), 'hex')`, '=', FIRST_AGREEMENT_DIGESTS[field])
+        .execute()
+    }
   })
 }
 
@@ -108,7 +112,7 @@ async function seedWorks(db: Database, options: SeedOptions): Promise<Pick<Seede
  * made before works existed).
  */
 export async function seedOnStart(db: Database, options: StartSeedOptions): Promise<Seeded> {
-  await seedReference(db, options)
+  await seedReference(db)
   if (!options.demo) return { demo: false, works: false }
   const { count } = await db
     .selectFrom('members')
@@ -124,7 +128,7 @@ export async function seedOnStart(db: Database, options: StartSeedOptions): Prom
 /** Wipes every table and lays down a named scenario (for browser tests). */
 export async function resetScenario(db: Database, scenario: Scenario, options: SeedOptions): Promise<void> {
   await wipeData(db)
-  await seedReference(db, options)
+  await seedReference(db)
   if (scenario === 'demo') {
     await seedDemoMembers(db, options)
     await seedWorks(db, options)

@@ -6,7 +6,8 @@ import { verifyPassword } from '../accounts/password'
 import type { Database } from '../db/index'
 import { build, insertMember, memberHeaders, seedOptions, sharedDb, testSettings } from '../test/helpers'
 import { wipeData } from '../db/index'
-import { CATEGORIES } from './content'
+import { FIRST_PRIVACY_HTML, FIRST_SERVE_HTML } from '../test/firstAgreements'
+import { CATEGORIES, PRIVACY_HTML, SERVE_HTML } from './content'
 import { DEMO_HEADS } from './clubs'
 import { DEMO_MEMBERS, DEMO_PASSWORD } from './demo-members'
 import { resetScenario, seedOnStart } from './index'
@@ -48,7 +49,7 @@ describe('seeding at start', () => {
       members: DEMO_MEMBERS.length,
       categories: CATEGORIES.length,
       config: AGREEMENTS + 1,
-      versions: 1,
+      versions: 0,
       sessions: 0,
       works: DEMO_WORKS.length,
     })
@@ -59,7 +60,7 @@ describe('seeding at start', () => {
   it('lays down reference data alone when the demo is not asked for', async () => {
     const db = await emptyDb()
     expect(await seedOnStart(db, { ...options, demo: false })).toEqual({ demo: false, works: false })
-    expect(await counts(db)).toEqual({ members: 0, categories: CATEGORIES.length, config: AGREEMENTS, versions: 1, sessions: 0, works: 0 })
+    expect(await counts(db)).toEqual({ members: 0, categories: CATEGORIES.length, config: AGREEMENTS, versions: 0, sessions: 0, works: 0 })
     // Asked for later, the demo still arrives in full.
     expect(await seedOnStart(db, start)).toEqual({ demo: true, works: true })
     expect(await counts(db)).toMatchObject({ members: DEMO_MEMBERS.length, works: DEMO_WORKS.length })
@@ -82,6 +83,27 @@ describe('seeding at start', () => {
     await seedOnStart(db, start)
     const values = await db.selectFrom('config').select('value').where('key', 'in', agreements).execute()
     expect(values.map((r) => r.value)).toEqual(['<p>改过的</p>', '<p>改过的</p>'])
+  })
+
+  it.each([
+    ['the first short texts', FIRST_PRIVACY_HTML, FIRST_SERVE_HTML, PRIVACY_HTML, SERVE_HTML],
+    ['a first short text beside an own one', '<p>自己的隐私政策</p>', FIRST_SERVE_HTML, '<p>自己的隐私政策</p>', SERVE_HTML],
+    ['the first short texts, each edited a little', FIRST_PRIVACY_HTML.replace('非常', '十分'), `${FIRST_SERVE_HTML} `, FIRST_PRIVACY_HTML.replace('非常', '十分'), `${FIRST_SERVE_HTML} `],
+    ['the first short texts under each other\'s key', FIRST_SERVE_HTML, FIRST_PRIVACY_HTML, FIRST_SERVE_HTML, FIRST_PRIVACY_HTML],
+  ])('a database holding %s gets the full agreements only in their place', async (_, privacy, serve, privacyAfter, serveAfter) => {
+    const db = await emptyDb()
+    await seedOnStart(db, start)
+    const set = (key: string, value: string) => db.updateTable('config').set({ value }).where('key', '=', key).execute()
+    await set('agreement.privacy', privacy)
+    await set('agreement.serve', serve)
+    const agreements = async () =>
+      Object.fromEntries((await db.selectFrom('config').select(['key', 'value']).where('key', 'like', 'agreement.%').execute()).map((r) => [r.key, r.value]))
+    await seedOnStart(db, start)
+    expect(await agreements()).toEqual({ 'agreement.privacy': privacyAfter, 'agreement.serve': serveAfter })
+    // Once only: what the operator writes after that is theirs.
+    await set('agreement.serve', '<p>运营者改过的</p>')
+    await seedOnStart(db, start)
+    expect((await agreements())['agreement.serve']).toBe('<p>运营者改过的</p>')
   })
 
   it('gives every demo member its listed profile and a password hash that verifies', async () => {
@@ -129,9 +151,10 @@ describe('scenarios', () => {
     const extra = await insertMember(db)
     await db.insertInto('sessions').values({ token_hash: 'a'.repeat(64), member_id: extra, expires_at: new Date(Date.now() + 1e6) }).execute()
     await db.insertInto('categories').values({ name: '临时' }).execute()
+    await db.insertInto('app_versions').values({ versions_code: 120, url: 'https://download.zehe.example/zehe-120.zpk' }).execute()
 
     await resetScenario(db, scenario, options)
-    expect(await counts(db)).toEqual({ members, categories: CATEGORIES.length, config, versions: 1, sessions: 0, works })
+    expect(await counts(db)).toEqual({ members, categories: CATEGORIES.length, config, versions: 0, sessions: 0, works })
   })
 })
 

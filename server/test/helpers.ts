@@ -39,7 +39,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 }
 
 export function seedOptions(settings: Settings): SeedOptions {
-  return { apkUrl: settings.apkUrl, scrypt: settings.scrypt }
+  return { scrypt: settings.scrypt }
 }
 
 // Starting the embedded database takes a second or two, so each test file has one,
@@ -84,7 +84,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
   const db = await sharedDb()
   await wipeData(db)
   const data = options.data ?? 'reference'
-  if (data !== 'nothing') await seedReference(db, seedOptions(settings))
+  if (data !== 'nothing') await seedReference(db)
   if (data === 'demo' || data === 'works') await seedDemoMembers(db, seedOptions(settings))
   if (data === 'works') await seedDemoWorks(db, settings.publicBase)
   const app = await buildApp(settings, {
@@ -159,7 +159,7 @@ export async function buildOnPostgres(): Promise<TestApp> {
     await schema.drop()
   })
   await app.ready()
-  await seedReference(app.db, seedOptions(settings))
+  await seedReference(app.db)
   return { app, db: app.db, settings }
 }
 

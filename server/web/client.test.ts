@@ -25,6 +25,8 @@ function builtClient(): string {
   mkdirSync(join(dir, 'static', 'user'), { recursive: true })
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>泽禾视频</title><div id="app"></div>')
   writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), 'console.log(1)')
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(dir, 'assets', 'sw-1a2b3c.js'), 'console.log(2)')
   writeFileSync(join(dir, 'static', 'user', 'avatar-1.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
   copyFileSync(LOGO, join(dir, 'static', 'logo.png'))
   writeFileSync(join(dir, '.env'), 'SECRET=1')
@@ -37,6 +39,8 @@ describe('built client', () => {
     ['/index.html', 'text/html', 'no-cache'],
     ['/assets/index-3f9a1c.js', 'javascript', 'public, max-age=31536000, immutable'],
     ['/static/user/avatar-1.png', 'image/png', 'public, max-age=3600'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/assets/sw-1a2b3c.js', 'javascript', 'public, max-age=31536000, immutable'],
   ])('serves %s with its cache rule', async (url, type, cache) => {
     const { app } = await build({ settings: { clientDir: builtClient() } })
     const res = await app.inject({ url })
@@ -76,7 +80,7 @@ describe('app shell headers', () => {
     const res = await app.inject({ url })
     const csp = String(res.headers['content-security-policy']).split('; ')
     expect(csp).toEqual(
-      expect.arrayContaining(["default-src 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'self'", "frame-ancestors 'none'"]),
+      expect.arrayContaining(["default-src 'self'", "script-src 'self'", "worker-src 'self'", "manifest-src 'self'", "object-src 'none'", "base-uri 'self'", "frame-ancestors 'none'"]),
     )
     expect(csp.find((d) => d.startsWith('script-src'))).not.toMatch(/unsafe|data:|blob:|https?:/)
     expect(csp.find((d) => d.startsWith('connect-src'))).toBe("connect-src 'self'")

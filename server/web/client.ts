@@ -17,9 +17,15 @@ const NOT_BUILT = `${pageStart('泽禾视频', NOT_BUILT_STYLE)}<body>
 /** The app icon, drawn into the built client's pictures. */
 const APP_ICON = join('static', 'logo.png')
 
-/** Cache rules of the built client: hashed assets for ever, the page itself always revalidated. */
+/** The service worker's script, at the root so that it serves the whole app. */
+const WORKER = 'sw.js'
+
+/**
+ * Cache rules of the built client: hashed assets for ever; the page itself and the service
+ * worker (which decides what every start of the app runs) always revalidated.
+ */
 export function cacheControlFor(path: string, root: string): string {
-  if (basename(path) === 'index.html') return 'no-cache'
+  if (basename(path) === 'index.html' || path === join(root, WORKER)) return 'no-cache'
   if (path.startsWith(join(root, 'assets') + sep)) return 'public, max-age=31536000, immutable'
   return 'public, max-age=3600'
 }

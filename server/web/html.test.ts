@@ -21,6 +21,7 @@ describe('every HTML reply', () => {
     ['the share sheet', SHARE, built, 'self', 'SAMEORIGIN', 200],
     ['the WeChat authorisation sheet', '/sandbox/weixin/authorize', built, 'self', 'SAMEORIGIN', 200],
     ['the SMS inbox', '/sandbox/sms', built, 'self', 'SAMEORIGIN', 200],
+    ['the moderation view', '/sandbox/moderation', built, 'none', 'DENY', 200],
   ])('%s carries its policy, its framing rule, nosniff and a referrer rule', async (_page, url, clientDir, ancestors, frameOptions, status) => {
     const { app } = await build({ settings: { clientDir, sandbox: true } })
     const res = await app.inject({ url })

@@ -39,11 +39,13 @@ export interface PagePolicy {
   img?: string
   /** The page asks its own origin for data. */
   connect?: boolean
+  /** The page's forms post to its own origin. */
+  form?: boolean
   framedBy: Framing
 }
 
 /** The headers of one of our own pages: its CSP allows nothing but its own inline blocks and what it names. */
-export function pageHeaders({ script, style, img, connect, framedBy }: PagePolicy) {
+export function pageHeaders({ script, style, img, connect, form, framedBy }: PagePolicy) {
   const directives = [
     "default-src 'none'",
     script !== undefined && `script-src ${cspHash(script)}`,
@@ -51,7 +53,7 @@ export function pageHeaders({ script, style, img, connect, framedBy }: PagePolic
     img !== undefined && `img-src ${img}`,
     connect && "connect-src 'self'",
     "base-uri 'none'",
-    "form-action 'none'",
+    `form-action ${form ? "'self'" : "'none'"}`,
   ]
   return htmlHeaders(directives.filter((d): d is string => typeof d === 'string'), framedBy)
 }
@@ -76,6 +78,9 @@ export function appShellHeaders(mediaOrigin?: string, uploadOrigin?: string) {
       `media-src 'self' blob:${media}`,
       `connect-src 'self'${media}${upload}`,
       "frame-src 'self'",
+      // The service worker and the install manifest come from here too.
+      "worker-src 'self'",
+      "manifest-src 'self'",
       "object-src 'none'",
       "base-uri 'self'",
       "form-action 'self'",

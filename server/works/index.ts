@@ -3,7 +3,7 @@ import type { Notices } from '../db/notices'
 import { ApiError } from '../http/envelope'
 import { deleteWork, toggleFollow, toggleMark } from './actions'
 import { makeWorksCache, MARKS_TTL_MS, SHARED_MARKS_TTL_MS } from './cache'
-import { discoverRows, followingPage, pageMarks, rankedPage, withMarks, workDetail } from './lists'
+import { discoverRows, followingPage, pageMarks, rankedPage, searchTerm, withMarks, workDetail } from './lists'
 import type { Paged, WorksQuery } from './lists'
 import { foldPlays, reportPlay } from './plays'
 import type { PlayReport } from './plays'
@@ -47,8 +47,9 @@ function decode(payload: string): Change {
   return what === 'pages' ? 'pages' : 'all'
 }
 
+/** A page of the feed itself, as every viewer reads it; searches are not remembered. */
 const pageKey = (body: WorksQuery): string =>
-  `${body.typeList.includes(0) ? 1 : 0}${body.typeList.includes(1) ? 1 : 0} ${body.query.current} ${body.query.size} ${body.title?.trim() ?? ''}`
+  `${body.typeList.includes(0) ? 1 : 0}${body.typeList.includes(1) ? 1 : 0} ${body.query.current} ${body.query.size}`
 
 /** The works side of the service: lists, detail and the member's actions, with the feed's memory. */
 export function makeWorks(db: Database, now?: () => number, options: WorksOptions = {}) {
@@ -113,8 +114,9 @@ export function makeWorks(db: Database, now?: () => number, options: WorksOption
 
   return {
     async discover(viewer: string | null, body: WorksQuery): Promise<readonly WorksRecord[]> {
-      // Nothing is kept: the page and the viewer's flags come in one query.
-      if (!remembering()) return (await discoverRows(db, viewer, body)).map(toRecord)
+      // Nothing is kept: the page and the viewer's flags come in one query. A search is read so
+      // too: each query would be a page of its own, pushing the feed's pages out of the memory.
+      if (!remembering() || searchTerm(body.title) !== '') return (await discoverRows(db, viewer, body)).map(toRecord)
       const page = await cache.page(pageKey(body), async () => rankedPage(await discoverRows(db, null, body)))
       if (viewer === null) return page.records
       const marks = await cache.marks(viewer, page.works, page.authors, (works, authors) => pageMarks(db, viewer, works, authors))

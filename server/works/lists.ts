@@ -1,10 +1,11 @@
 import { sql } from 'kysely'
+import type { RawBuilder } from 'kysely'
 import type { Database } from '../db/index'
 import type { WorkType } from '../db/schema'
 import { ApiError } from '../http/envelope'
 import { WORK_MESSAGES } from './actions'
 import type { Marks } from './cache'
-import { containsPattern, selectWorks, toRecord, visibleToAll, withFlags } from './record'
+import { selectWorks, toRecord, visibleToAll, withFlags } from './record'
 import type { WorkRow, WorksRecord } from './record'
 
 export interface WorksQuery {
@@ -21,25 +22,57 @@ export interface Paged<T> {
   pages: number
 }
 
+/** Characters of a search term that count: the rest of a longer query is left out. */
+export const SEARCH_TERM_CHARS = 50
+
+/** What a title is searched for: the query without the spaces around it, cut to its first characters (whole ones, never half an emoji). */
+export function searchTerm(title: string | undefined): string {
+  return Array.from(title?.trim() ?? '')
+    .slice(0, SEARCH_TERM_CHARS)
+    .join('')
+    .trimEnd()
+}
+
+/**
+ * Titles holding the term, as they are written (`%`, `_` and `\` are characters like any other),
+ * found through the character-pair index (see the search migration) and then checked whole.
+ */
+const titleHolds = (term: string) =>
+  sql<boolean>`title_grams(w.title) @> term_grams(${term}) and strpos(lower(w.title), lower(${term})) > 0`
+
+/** A search lists the title that is the term first, then those starting with it, then the rest; the newest first within each. */
+const titleRank = (term: string) =>
+  sql`case when lower(w.title) = lower(${term}) then 0 when strpos(lower(w.title), lower(${term})) = 1 then 1 else 2 end`
+
+type Order = RawBuilder<unknown>[]
+const HOTTEST: Order = [sql`w.hot_score desc`, sql`w.id desc`]
+const NEWEST: Order = [sql`w.created_at desc`, sql`w.id desc`]
+
+/** The order of a listing: a search's, or the listing's own. Both end with the id, so that pages never overlap. */
+const orderOf = (term: string, own: Order): Order => (term === '' ? own : [titleRank(term), ...NEWEST])
+
 function filtered(db: Database, body: WorksQuery) {
-  const words = body.title?.trim() ?? ''
+  const term = searchTerm(body.title)
   return selectWorks(db)
     .where(visibleToAll)
     .where('w.type', 'in', body.typeList)
-    .$if(words.length > 0, (q) => q.where(sql<boolean>`w.title ilike ${containsPattern(words)} escape '\\'`))
+    .$if(term !== '', (q) => q.where(titleHolds(term)))
 }
 
 const offsetOf = ({ current, size }: WorksQuery['query']) => (current - 1) * size
 
 /**
  * One page of the discover feed: most engaging and newest first (the stored score, see the works
- * migration), ties by the newer id, so that pages follow one another without gaps or repeats. With
- * a viewer, the viewer's flags come in the same query.
+ * migration), ties by the newer id, so that pages follow one another without gaps or repeats; a
+ * search ranks by title instead (`orderOf`). With a viewer, the viewer's flags come in the same query.
  */
 export async function discoverRows(db: Database, viewer: string | null, body: WorksQuery): Promise<WorkRow[]> {
-  const page = filtered(db, body).orderBy('w.hot_score', 'desc').orderBy('w.id', 'desc').limit(body.query.size).offset(offsetOf(body.query))
-  const ranked = withFlags(db, viewer, page).orderBy('w.hot_score', 'desc').orderBy('w.id', 'desc').execute()
-  if (body.query.current !== 1 || body.title?.trim()) return ranked
+  const term = searchTerm(body.title)
+  const order = orderOf(term, HOTTEST)
+  const page = order.reduce((q, by) => q.orderBy(by), filtered(db, body)).limit(body.query.size).offset(offsetOf(body.query))
+  const ranked = order.reduce((q, by) => q.orderBy(by), withFlags(db, viewer, page)).execute()
+  // A search lists what matches, and nothing else: no promoted work.
+  if (body.query.current !== 1 || term !== '') return ranked
   const [rows, promoted] = await Promise.all([ranked, promotedRows(db, viewer, body)])
   return withPromoted(rows, promoted)
 }
@@ -124,13 +157,14 @@ export function withMarks(page: RankedPage, marks: Marks): readonly WorksRecord[
   return records
 }
 
-/** One page of the works of the authors the member follows, newest first. */
+/** One page of the works of the authors the member follows, newest first (a search: best match first). */
 export async function followingPage(db: Database, memberId: string, body: WorksQuery): Promise<Paged<WorksRecord>> {
   const followed = (q: ReturnType<typeof filtered>) =>
     q.where('w.member_id', 'in', db.selectFrom('follows').select('followee_id').where('follower_id', '=', memberId))
-  const page = followed(filtered(db, body)).orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(body.query.size).offset(offsetOf(body.query))
+  const order = orderOf(searchTerm(body.title), NEWEST)
+  const page = order.reduce((q, by) => q.orderBy(by), followed(filtered(db, body))).limit(body.query.size).offset(offsetOf(body.query))
   const [rows, counted] = await Promise.all([
-    withFlags(db, memberId, page).orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').execute(),
+    order.reduce((q, by) => q.orderBy(by), withFlags(db, memberId, page)).execute(),
     followed(filtered(db, body))
       .clearSelect()
       .select((eb) => eb.fn.countAll<string>().as('total'))

@@ -140,8 +140,3 @@ export function toRecord(row: WorkRow): WorksRecord {
     createTime: new Date(row.created_at).toISOString(),
   }
 }
-
-/** A LIKE pattern that finds `text` anywhere, with the pattern's own characters taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}

@@ -4,6 +4,7 @@ import { PageStack, type PageInstance, type PopupInstance } from '../stack'
 import { hides } from '../notices'
 import { SimCamera, SimFiles, SimLocation, SimPicker, SimRecorder, SimScanner, SimSound, type SimMediaCall } from './media'
 import { SimPay, type SimPayCall } from './pay'
+import { SimApp, type SimAppCall } from './app'
 import type {
   DeviceServices,
   Host,
@@ -62,6 +63,7 @@ export type SimCall =
   | { kind: 'weixinAuth' }
   | SimMediaCall
   | SimPayCall
+  | SimAppCall
 
 export type SimLog = SimCall[]
 
@@ -314,6 +316,7 @@ export interface SimHost extends Host {
   readonly location: SimLocation
   readonly sound: SimSound
   readonly pay: SimPay
+  readonly app: SimApp
   readonly store: Map<string, unknown>
   readonly errors: unknown[]
   exited: boolean
@@ -410,6 +413,7 @@ export function createSimHost(options: SimOptions): SimHost {
     location: new SimLocation(log),
     sound: new SimSound(log),
     pay: new SimPay(log),
+    app: new SimApp(log),
     storage,
     device,
     events: {
@@ -507,3 +511,4 @@ export function createSimHost(options: SimOptions): SimHost {
 }
 export { SimCamera, SimFiles, SimLocation, SimPending, SimPicker, SimPreview, SimRecorder, SimScanner, SimSound } from './media'
 export { SimPay, SimPayment } from './pay'
+export { SimApp, SimDownload, SIM_PACKAGE_PATH } from './app'

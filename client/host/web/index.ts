@@ -9,6 +9,8 @@ import { createWebNotices } from './notices'
 import { createWebShare } from './share'
 import { createWebAuth } from './auth'
 import { createWebPay } from './pay'
+import { createWebApp } from './app'
+import { registerWhenIdle } from './worker'
 import { CAMERA_KEY, WebCamera } from './camera'
 import { WebFiles } from './files'
 import { createWebLocation, type WebLocationOptions } from './location'
@@ -136,6 +138,7 @@ export function createWebHost(options: WebHostOptions) {
     location: createWebLocation({ http, ...options.geocoding }),
     sound: createWebSound(),
     pay: createWebPay({ sandboxBase: options.sandboxBase, container: frame }),
+    app: createWebApp({ files }),
   }
 
   const core: WebCore = { stack, host, options, view, frame, firstFrame: firstFrame() }
@@ -163,6 +166,8 @@ export function createWebHost(options: WebHostOptions) {
       vueApp.mount(selector)
       history = new HistorySync(stack, browserHistory())
       await history.start()
+      // The development server has no worker: it serves the sources as they change.
+      if (!import.meta.env.DEV) void registerWhenIdle(core.firstFrame)
     },
   }
 }

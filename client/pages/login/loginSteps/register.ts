@@ -3,7 +3,7 @@ import { onLoad, onUnload, type Host } from '@/host'
 import { account } from '@/api'
 import { BUSY_TEXT, hasToken, isOk, msgOf } from '@/api/reply'
 import type { CodeScene } from '@/api/types'
-import { HOME } from '@/app/pages'
+import { HOME, USER_AGREEMENT } from '@/app/pages'
 import { $msg } from '@/app/msg'
 import { signIn } from '@/app/account'
 
@@ -12,7 +12,6 @@ export const TICK_MS = 1000
 export const LEAVE_MS = 500
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 20
-export const USER_AGREEMENT = '/pages/other/userAgreement'
 
 export const REGISTER_NAME = '立即注册'
 export const PASSWORD_NAME = '修改密码'
@@ -194,7 +193,7 @@ export function registerPage(host: Host) {
       state.treaty = !state.treaty
     },
     openAgreement() {
-      host.pages.open(USER_AGREEMENT)
+      host.pages.open(`/${USER_AGREEMENT}`)
     },
     goBack() {
       host.pages.back()

@@ -2,13 +2,12 @@ import { reactive } from 'vue'
 import type { Host } from '@/host'
 import { login } from '@/api'
 import { hasToken } from '@/api/reply'
-import { HOME } from '@/app/pages'
+import { HOME, USER_AGREEMENT } from '@/app/pages'
 import { $msg } from '@/app/msg'
 import { signIn } from '@/app/account'
 
 export const WEIXIN_FAIL_MS = 1500
 export const SETTLE_MS = 500
-export const USER_AGREEMENT = '/pages/other/userAgreement'
 
 /** A successful sign-in leaves for the home tab; the sign-in pages close with it. */
 export const goHome = (host: Host) => host.pages.switchTab(`/${HOME}`)
@@ -74,7 +73,7 @@ export function useSignIn(host: Host) {
       state.agreed = !state.agreed
     },
     openAgreement() {
-      host.pages.open(USER_AGREEMENT)
+      host.pages.open(`/${USER_AGREEMENT}`)
     },
   }
 }

@@ -1,13 +1,10 @@
 import { onUnload, type Host } from '@/host'
-import { LOGIN } from '@/app/pages'
+import { ABOUT_US, LOGIN, PRIVACY_AGREEMENT, USER_AGREEMENT } from '@/app/pages'
 import { signOut } from '@/app/account'
 
 export const SIGN_OUT_MS = 500
 export const SECURITY = '/pages/mine/userInstall/security/userSecurity'
 export const USER_MEANS = '/pages/mine/userMeans/userMeans'
-export const ABOUT_US = '/pages/mine/AboutUs/AboutUs'
-export const USER_AGREEMENT = '/pages/other/userAgreement'
-export const PRIVACY_AGREEMENT = '/pages/other/privacyAgreement'
 
 export const SWITCH_TEXT = '确认切换账号么？'
 export const SIGN_OUT_TEXT = '确认退出登录么？'
@@ -47,8 +44,8 @@ export function userInstallPage(host: Host) {
     signOut: () => leave(SIGN_OUT_TEXT),
     openSecurity: () => host.pages.open(SECURITY),
     openUserMeans: () => host.pages.open(USER_MEANS),
-    openAboutUs: () => host.pages.open(ABOUT_US),
-    openUserAgreement: () => host.pages.open(USER_AGREEMENT),
-    openPrivacyAgreement: () => host.pages.open(PRIVACY_AGREEMENT),
+    openAboutUs: () => host.pages.open(`/${ABOUT_US}`),
+    openUserAgreement: () => host.pages.open(`/${USER_AGREEMENT}`),
+    openPrivacyAgreement: () => host.pages.open(`/${PRIVACY_AGREEMENT}`),
   }
 }

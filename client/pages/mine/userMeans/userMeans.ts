@@ -3,7 +3,7 @@ import { onLoad, onShow, onUnload, type Host } from '@/host'
 import { account } from '@/api'
 import { isOk, msgOf } from '@/api/reply'
 import type { ProfileFields } from '@/api/types'
-import { getUpload, UPLOAD_PREFIXES, type UploadResult } from '@/api/upload'
+import { UPLOAD_PREFIXES, uploadPicture } from '@/api/upload'
 import { requireMember } from '@/app/gate'
 import { readUserMsg, USER_MSG, type UserMsg } from '@/app/records'
 import { birthdayBounds, birthdayText, pickerValue } from './birthday'
@@ -15,9 +15,6 @@ export const SET_PERSONAL = '/pages/mine/userMeans/set/setPersonal'
 export const NO_BIRTHDAY_TEXT = '您还没有选择您的生日哟~'
 export const NO_PERSONALITY_TEXT = '留下点心情吧？'
 export const NO_REGION_TEXT = '请选择您所在的地区'
-export const LOADING_TEXT = '加载中'
-export const UPLOADED_TEXT = '上传成功'
-export const UPLOAD_FAILED_TEXT = '上传失败'
 export const SAVED_TEXT = '修改成功'
 export const AREAS_FAILED_TEXT = '地区数据加载失败，请稍后再试'
 /** Shown while the avatar field is empty. */
@@ -90,29 +87,9 @@ export function userMeansPage(host: Host) {
     const path = paths[0]
     if (!path || closed) return
     state.uploading = true
-    let loading = false
-    let result: UploadResult
-    try {
-      result = await getUpload(path, UPLOAD_PREFIXES.avatar, {
-        onStart: () => {
-          loading = true
-          host.notices.showLoading({ title: LOADING_TEXT })
-        },
-      })
-    } catch {
-      result = { status: 'failed' }
-    }
+    const address = await uploadPicture(path, UPLOAD_PREFIXES.avatar, () => !closed)
     state.uploading = false
-    if (loading) host.notices.hideLoading()
-    if (closed) return
-    // No credential given: the service said no, and the change ends without a word.
-    if (result.status === 'refused') return
-    if (result.status === 'failed') {
-      host.notices.toast({ title: UPLOAD_FAILED_TEXT, icon: 'error' })
-      return
-    }
-    state.form.avatar = result.address
-    host.notices.toast({ title: UPLOADED_TEXT, icon: 'success' })
+    if (address !== null && !closed) state.form.avatar = address
   }
 
   function openBirthday(): void {
