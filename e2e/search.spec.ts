@@ -61,6 +61,8 @@ test('a member searches a seeded title from the home feed and opens a work found
   await expect.poll(() => path(page)).toBe(RESULTS)
   expect(new URLSearchParams(hashOf(page).split('?')[1]).get('title')).toBe(TERM)
   const results = activePage(page)
+  // Its input only leads back: it does not take the focus (no keyboard comes up).
+  await expect(results.getByTestId('host-bar-search')).not.toBeFocused()
   await expect(results.getByTestId('results-tab')).toHaveText('综合')
   await expect(results.getByTestId('results-tab')).toHaveCSS('color', 'rgb(255, 103, 78)')
   await expect(results.getByTestId('water-card')).toHaveCount(expected.length)

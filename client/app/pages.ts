@@ -37,7 +37,7 @@ const rows: Row[] = [
   ['pages/login/loginSteps/loginOne', undefined, false, 'own'],
   [MESSAGE, undefined, false, 'own', { tab: 4 }],
   [MINE, undefined, false, 'none', { tab: 5, reachBottomDistance: 50 }],
-  ['pages/search/search', undefined, false, 'search'],
+  ['pages/search/search', undefined, false, 'search', { searchFocus: true }],
   ['pages/search/searchDetails', undefined, false, 'search', { searchInputEnabled: true }],
   ['pages/message/directMsg/directMsg', '私信', false, 'host'],
   ['pages/message/systemMsg/systemMsg', '系统通知', false, 'host'],

@@ -19,6 +19,8 @@ export interface PageSettings {
   topBar: TopBar
   /** The search bar's input takes typing (otherwise a tap on it is reported). */
   searchInputEnabled?: boolean
+  /** The search bar's input takes the focus when the page opens (the keyboard comes up on a phone). */
+  searchFocus?: boolean
   /** White bar text (video pages). */
   lightBar?: boolean
   /** Popup sub-windows created with the page. */
