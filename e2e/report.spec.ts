@@ -1,7 +1,7 @@
 // Reporting end to end in Chromium against the service: a member reports the work playing in the
 // home feed from its share sheet, with a reason, a description and a picture from the album, and is
 // back on the work; the operator finds the report with its picture in the sandbox's moderation view
-// and hides the work, which leaves the feed at once.
+// and hides the work, which leaves the feed at once. A member is reported from the follows list.
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,6 +18,8 @@ const HEADERS = {
 const REPORTER = { phone: '13800000001', name: '泽禾小编' }
 const REASON_LIST = '#/pages/mine/userPopup/information/userReport'
 const FORM = '#/pages/mine/userPopup/information/reportSuccess/reportSuccess'
+const SCOPE = '#/pages/mine/userPopup/information/reportType'
+const FANS = '#/pages/mine/userPopup/information/information'
 const DESCRIPTION = '这幅画临摹了别人的作品，却写成原创。'
 
 let work: string
@@ -106,4 +108,34 @@ test('a member reports a work with a picture; the operator sees it and hides the
   await page.reload()
   await waitForPlayback(page, 0)
   await expect(activePage(page).getByTestId('cell-0').locator('.pager-title')).not.toHaveText(`${title}#话题`)
+})
+
+test('a member reports a member they follow from the follows list; the operator sees whom', async ({ page, context }) => {
+  await signedInAs(page, REPORTER.phone)
+  await page.goto(FANS)
+  await activePage(page).getByTestId('info-tab-1').click()
+  const row = activePage(page).getByTestId('info-followed').first()
+  const name = (await row.locator('.info-name').textContent())!
+  await row.getByTestId('info-more').click()
+  await page.locator('.van-action-sheet__item').filter({ hasText: '举报' }).click()
+
+  // A member's report asks what of the member is at fault before the form.
+  await expect.poll(() => hashOf(page).split('?')[0]).toBe(REASON_LIST)
+  await activePage(page).getByTestId('report-reason-9').click()
+  await expect.poll(() => hashOf(page).split('?')[0]).toBe(SCOPE)
+  await activePage(page).getByTestId('scope-2').click()
+  await activePage(page).getByTestId('scope-next').click()
+  await expect.poll(() => hashOf(page).split('?')[0]).toBe(FORM)
+  const form = activePage(page)
+  await expect(form.getByTestId('report-type')).toHaveText('举报类型：其他')
+  await form.getByTestId('report-des').fill('头像和昵称冒充了别的老师。')
+  await form.getByTestId('report-done').click()
+  await expect(page.locator('.host-toast').filter({ hasText: '提交成功' })).toBeVisible()
+  await expect.poll(() => hashOf(page).split('?')[0]).toBe(FANS)
+
+  const operator = await context.newPage()
+  await operator.goto('/sandbox/moderation')
+  const entry = operator.getByTestId('moderation-report').first()
+  await expect(entry.getByTestId('moderation-member-name')).toHaveText(name)
+  await expect(entry.getByTestId('moderation-reason')).toHaveText('其他')
 })

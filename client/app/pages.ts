@@ -16,6 +16,7 @@ export const MINE = 'pages/mine/mine'
 export const LOGIN_PROMPT = 'pages/login/loginPrompt/loginPrompt'
 export const LOGIN = 'pages/login/loginSteps/login'
 export const IMAGE_DETAILS = 'pages/videoDetails/imageDetails'
+export const USER_REPORT = 'pages/mine/userPopup/information/userReport'
 export const USER_AGREEMENT = 'pages/other/userAgreement'
 export const PRIVACY_AGREEMENT = 'pages/other/privacyAgreement'
 export const ABOUT_US = 'pages/mine/AboutUs/AboutUs'
@@ -56,7 +57,7 @@ const rows: Row[] = [
   ['pages/mine/userPopup/upgradeZV', '升级泽V', false, 'host'],
   ['pages/mine/userPopup/upgradeZD', '升级vU', false, 'host'],
   ['pages/mine/userPopup/information/information', undefined, false, 'own'],
-  ['pages/mine/userPopup/information/userReport', '用户举报', false, 'host'],
+  [USER_REPORT, '用户举报', false, 'host'],
   ['pages/mine/userPopup/information/reportType', '用户举报', false, 'host'],
   ['pages/mine/userPopup/information/reportSuccess/reportSuccess', '用户举报', false, 'host'],
   ['pages/mine/userInstall/userInstall', '设置', false, 'host'],

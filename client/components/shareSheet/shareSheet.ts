@@ -1,10 +1,11 @@
 import { reactive } from 'vue'
 import { onLoad, onShow, onUnload, type Host } from '@/host'
 import { shareToWeixin } from '@/api/shareToWeixin'
+import { USER_REPORT } from '@/app/pages'
 import { popupTable } from '@/app/popups'
 import { readUserMsg } from '@/app/records'
 
-export const REPORT_PAGE = '/pages/mine/userPopup/information/userReport'
+export const REPORT_PAGE = `/${USER_REPORT}`
 export const PROMOTION_PAGE = '/pages/flowPool/flowPool'
 
 /** WeChat scene selectors as the share action takes them. */

@@ -194,6 +194,14 @@ describe('the special follow', () => {
     expect(host.http.requests.map((r) => r.url).filter((u) => !u.endsWith(FANS_PAGE))).toEqual([])
   })
 
+  it('"举报" from a followed member\'s sheet closes it and reports the member, naming no work', () => {
+    const { host, vm } = open()
+    vm.openSheet(followed(5))
+    vm.reportMember()
+    expect(vm.state.sheetRow).toBeNull()
+    expect(host.pages.current()).toMatchObject({ path: 'pages/mine/userPopup/information/userReport', query: { userId: '5' } })
+  })
+
   it('"取消关注" from a followed member\'s sheet unfollows and reloads the follows', async () => {
     const { host, vm } = open()
     void vm.tabsChange(FOLLOWS)

@@ -4,6 +4,7 @@ import { account } from '@/api'
 import { isOk, isPlainObject, recordsOf } from '@/api/reply'
 import type { Envelope, FanRecord, FollowRecord, Paged, TopLevelPaging } from '@/api/types'
 import { followGuard, toggleFollow } from '@/app/follow'
+import { USER_REPORT } from '@/app/pages'
 import { OTHER_USERS } from '@/components/pager/useWorkActions'
 
 export const FANS = 0
@@ -151,6 +152,12 @@ export function informationPage(host: Host) {
       say(host)(wasOn ? '已取消特别关注' : '特别关注成功')
       clearTimeout(timers)
       timers = setTimeout(() => (state.special = !wasOn), SPECIAL_FLIP_MS)
+    },
+    /** "举报" in a followed member's sheet: a report of the member, not of a work. */
+    reportMember() {
+      const row = state.sheetRow
+      state.sheetRow = null
+      if (row) host.pages.open(`/${USER_REPORT}`, { userId: row.id })
     },
     /** "取消关注" in a followed member's sheet; the follows list comes again once it is done. */
     unfollow(): Promise<boolean> {
