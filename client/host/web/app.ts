@@ -1,115 +1,43 @@
-import type { AppDownload, AppHost, DownloadProgress, DownloadResult, DownloadState } from '../types'
+import type { AppDownload, AppHost, DownloadProgress, DownloadResult } from '../types'
 import { isSecureAddress } from '../address'
-import type { WebFiles } from './files'
-import { workerReady } from './worker'
+import { lazy } from './lazy'
+import type { UpdateOptions } from './updates'
 
 // The installed app of a browser is the built client. A package is the whole build in one file,
-// signed by the publisher: downloaded with its progress, kept in the file registry, checked
-// against the key this build carries, and stored for the service worker, which serves it from
-// the next start on. Restarting is reloading.
+// signed by the publisher; the code that downloads and installs one (./updates) comes with the
+// first download, while the version is known at once. Restarting is reloading.
 
-export const SIGNATURE_SUFFIX = '.sig'
-
-export interface WebAppOptions {
-  files: WebFiles
-  fetch?: typeof fetch
+export interface WebAppOptions extends Omit<UpdateOptions, 'release'> {
   /** The running build's release. */
   release?: typeof __APP_RELEASE__
-  caches?: () => CacheStorage | undefined
-  subtle?: () => SubtleCrypto | undefined
-  workerReady?: () => Promise<void>
   reload?: () => void
 }
 
-/** The total a reply announces for what the reader will get: none when it comes encoded. */
-function announcedSize(response: Response): number {
-  const encoding = response.headers.get('content-encoding')
-  if (encoding && encoding !== 'identity') return 0
-  const length = Number(response.headers.get('content-length'))
-  return Number.isSafeInteger(length) && length > 0 ? length : 0
-}
-
 export function createWebApp(options: WebAppOptions): AppHost {
-  const {
-    files,
-    fetch: fetchImpl = (input, init) => fetch(input, init),
-    release = __APP_RELEASE__,
-    caches: cachesOf = () => (typeof caches === 'undefined' ? undefined : caches),
-    subtle: subtleOf = () => globalThis.crypto?.subtle,
-    reload = () => location.reload(),
-  } = options
-  const ready = options.workerReady ?? (() => workerReady())
-  /** The address each downloaded package came from: its signature lies beside it. */
-  const sources = new Map<string, string>()
+  const { release = __APP_RELEASE__, reload = () => location.reload() } = options
+  const updates = lazy(() => import('./updates'), ({ createUpdates }) => createUpdates({ ...options, release }))
 
   function createDownload(url: string, onComplete: (result: DownloadResult) => void): AppDownload {
     const listeners: Array<(progress: DownloadProgress) => void> = []
     let started = false
-    const report = (state: DownloadState, downloadedSize: number, totalSize: number) => {
-      for (const listener of listeners) listener({ state, downloadedSize, totalSize })
+    const report = (progress: DownloadProgress) => {
+      for (const listener of listeners) listener(progress)
     }
-
-    async function transfer(): Promise<DownloadResult> {
-      report(1, 0, 0)
-      const response = await fetchImpl(url, { cache: 'no-store' })
-      const total = announcedSize(response)
-      report(2, 0, total)
-      if (response.status !== 200 || !response.body) {
-        await response.body?.cancel()
-        report(4, 0, total)
-        return { status: response.status, filename: '' }
-      }
-      const reader = response.body.getReader()
-      const chunks: Uint8Array[] = []
-      let received = 0
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        chunks.push(value)
-        received += value.length
-        report(3, received, total)
-      }
-      report(4, received, total)
-      const name = new URL(url).pathname.split('/').pop() || 'package.zpk'
-      const path = files.add(new Blob(chunks as BlobPart[], { type: 'application/octet-stream' }), name)
-      sources.set(path, url)
-      return { status: 200, filename: path }
-    }
-
     return {
       onStateChanged: (listener) => void listeners.push(listener),
       start() {
         if (started) throw new Error('the download has already started')
         if (!isSecureAddress(url)) throw new Error(`packages come over https only: ${url}`)
         started = true
-        transfer().then(onComplete, () => onComplete({ status: 0, filename: '' }))
+        updates.get().then((update) => update.transfer(url, report)).then(onComplete, () => onComplete({ status: 0, filename: '' }))
       },
     }
-  }
-
-  async function install(path: string, { force }: { force: boolean }): Promise<void> {
-    const source = sources.get(path)
-    if (!source) throw new Error(`not a downloaded package: ${path}`)
-    const subtle = subtleOf()
-    const storage = cachesOf()
-    // Both exist only on a secure address, as the worker does.
-    if (!subtle || !storage) throw new Error('this address cannot install updates (it is not secure)')
-    await ready()
-    const reply = await fetchImpl(source + SIGNATURE_SUFFIX, { cache: 'no-store' })
-    if (reply.status !== 200) throw new Error(`no signature for the package (${reply.status})`)
-    const signature = new Uint8Array(await reply.arrayBuffer())
-    const bytes = new Uint8Array(await (await files.read(path)).arrayBuffer())
-    // Rarely needed: the checking and unpacking load with the first installation.
-    const { installPackage } = await import('./package')
-    await installPackage({ caches: storage, subtle, publisherKey: release.publisherKey, bytes, signature, above: force ? null : release.versionCode })
-    files.drop(path)
-    sources.delete(path)
   }
 
   return {
     version: () => ({ name: release.versionName, code: String(release.versionCode) }),
     createDownload,
-    install,
+    install: async (path, installOptions) => (await updates.get()).install(path, installOptions),
     restart: () => reload(),
   }
 }

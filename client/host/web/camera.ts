@@ -7,7 +7,7 @@ import {
   type CameraPreviewSettings,
   type MediaFailure,
 } from '../types'
-import type { WebFiles } from './files'
+import type { FileStore } from './files'
 
 // The camera of the capture page, the recorder and the scanner. The camera exists only in a secure
 // context (https, or the machine itself): elsewhere `navigator.mediaDevices` is missing and the
@@ -17,6 +17,7 @@ import type { WebFiles } from './files'
 
 export type Facing = 'back' | 'front'
 
+/** A camera given to a part of the app in place of the host's own, which the first preview drawn makes. */
 export const CAMERA_KEY: InjectionKey<WebCamera> = Symbol('camera')
 
 /** Preview size asked for: portrait, as the pages draw it; the browser gives what it has. */
@@ -149,7 +150,7 @@ export class WebPreview implements CameraPreview {
   constructor(
     private readonly video: HTMLVideoElement,
     settings: CameraPreviewSettings,
-    private readonly files: WebFiles,
+    private readonly files: FileStore,
     private readonly options: WebPreviewOptions = {},
   ) {
     this.facing = settings.devicePosition
@@ -224,7 +225,7 @@ export class WebPreview implements CameraPreview {
     } catch {
       throw failure('拍照失败')
     }
-    return { tempImagePath: this.files.add(blob, datedName('IMG', 'jpg')) }
+    return { tempImagePath: await this.files.add(blob, datedName('IMG', 'jpg')) }
   }
 
   onStateChange(listener: (code: number) => void): void {
@@ -293,7 +294,7 @@ export class WebCamera implements CameraHost {
   private readonly previews = new Map<string, WebPreview>()
 
   constructor(
-    private readonly files: WebFiles,
+    private readonly files: FileStore,
     private readonly options: Omit<WebPreviewOptions, 'changed'> = {},
   ) {}
 

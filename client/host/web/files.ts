@@ -42,6 +42,13 @@ function randomFolder(): string {
   return Array.from(bytes, (b) => b.toString(36).padStart(2, '0')).join('')
 }
 
+/** What the facilities that make files need of the registry; adding may wait for the registry's code. */
+export interface FileStore {
+  add(blob: Blob, name: string): string | Promise<string>
+  read(path: string): Promise<Blob>
+  drop(path: string): void
+}
+
 export interface WebFilesOptions {
   budgetBytes?: number
   keepLatest?: number
@@ -49,7 +56,7 @@ export interface WebFilesOptions {
   revokeUrl?: (url: string) => void
 }
 
-export class WebFiles implements FileHost {
+export class WebFiles implements FileHost, FileStore {
   /** In order of last use, the oldest first. */
   private readonly held = new Map<string, Held>()
   private total = 0

@@ -11,12 +11,11 @@ import { createWebAuth } from './auth'
 import { createWebPay } from './pay'
 import { createWebApp } from './app'
 import { registerWhenIdle } from './worker'
-import { CAMERA_KEY, WebCamera } from './camera'
-import { WebFiles } from './files'
-import { createWebLocation, type WebLocationOptions } from './location'
+import { CAMERA_SOURCE, cameraSource } from './cameraSource'
+import { lazy } from './lazy'
+import { lazyFiles } from './lazyFiles'
+import type { WebLocationOptions } from './location'
 import { createWebPicker } from './pickers'
-import { createWebRecorder } from './recorder'
-import { createWebScanner } from './scanner'
 import { createWebSound } from './sound'
 import { firstFrame } from './startup'
 import { createWebStorage } from './storage'
@@ -109,9 +108,13 @@ export function createWebHost(options: WebHostOptions) {
   }
   const popups: PopupHost = { get: (id) => stack.get(id) }
   const videos = new WebVideos()
-  const files = new WebFiles()
-  const camera = new WebCamera(files)
   const http = createWebHttp(undefined, options.prefetched)
+  // Facilities no first screen uses come in chunks of their own, at their first use.
+  const files = lazyFiles()
+  const camera = cameraSource(files)
+  const recorder = lazy(() => import('./recorder'), ({ createWebRecorder }) => createWebRecorder({ files, container: frame }))
+  const scanner = lazy(() => import('./scanner'), ({ createWebScanner }) => createWebScanner({ container: frame }))
+  const locator = lazy(() => import('./location'), ({ createWebLocation }) => createWebLocation({ http, ...options.geocoding }))
 
   const host: Host = {
     pages,
@@ -132,10 +135,14 @@ export function createWebHost(options: WebHostOptions) {
     auth: createWebAuth(options.sandboxBase, frame),
     files,
     picker: createWebPicker(files),
-    camera,
-    recorder: createWebRecorder({ files, container: frame }),
-    scanner: createWebScanner({ container: frame }),
-    location: createWebLocation({ http, ...options.geocoding }),
+    // A preview exists only once drawn, and drawing one makes the camera.
+    camera: { preview: (pageId, id) => camera.peek()?.preview(pageId, id) ?? null },
+    recorder: { record: async (recordOptions) => (await recorder.get()).record(recordOptions) },
+    scanner: { scan: async (scanOptions) => (await scanner.get()).scan(scanOptions) },
+    location: {
+      current: async () => (await locator.get()).current(),
+      reverseGeocode: async (point) => (await locator.get()).reverseGeocode(point),
+    },
     sound: createWebSound(),
     pay: createWebPay({ sandboxBase: options.sandboxBase, container: frame }),
     app: createWebApp({ files }),
@@ -158,7 +165,7 @@ export function createWebHost(options: WebHostOptions) {
           }),
       })
       app.provide(VIDEOS_KEY, videos)
-      app.provide(CAMERA_KEY, camera)
+      app.provide(CAMERA_SOURCE, camera)
       return app
     },
     /** Mounts the shell and opens the first page (the entry page, or the one the address names). */

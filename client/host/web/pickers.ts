@@ -1,6 +1,7 @@
 import type { MediaFailure, MediaPicker, MediaSource, VideoFile } from '../types'
-import type { WebFiles } from './files'
-import { readVideoFigures, type VideoFigures } from './media-info'
+import type { FileStore } from './files'
+import { lazy } from './lazy'
+import type { VideoFigures } from './media-info'
 
 // The album on `<input type=file>`, made for each request and never attached to the document.
 // Its files come in the order the member handed them over; the browser cannot limit how many,
@@ -10,14 +11,17 @@ import { readVideoFigures, type VideoFigures } from './media-info'
 
 export const PICK_CANCELLED: MediaFailure = { cancelled: true, message: '已取消' }
 
+// The picker itself comes with the first script: it must open in the turn of the member's tap.
+const mediaInfo = lazy(() => import('./media-info'), (module) => module)
+
 export interface WebPickerOptions {
   createInput?: () => HTMLInputElement
   videoFigures?: (blob: Blob) => Promise<VideoFigures>
 }
 
-export function createWebPicker(files: WebFiles, options: WebPickerOptions = {}): MediaPicker {
+export function createWebPicker(files: FileStore, options: WebPickerOptions = {}): MediaPicker {
   const createInput = options.createInput ?? (() => document.createElement('input'))
-  const videoFigures = options.videoFigures ?? ((blob) => readVideoFigures(blob))
+  const videoFigures = options.videoFigures ?? (async (blob) => (await mediaInfo.get()).readVideoFigures(blob))
   // The open input, held so that it lives until the member answers.
   let open: HTMLInputElement | null = null
 
@@ -55,11 +59,11 @@ export function createWebPicker(files: WebFiles, options: WebPickerOptions = {})
   return {
     async images({ count, sourceType }) {
       const picked = await choose('image/*', count > 1, sourceType)
-      return { tempFilePaths: picked.slice(0, Math.max(1, count)).map((file) => files.add(file, file.name)) }
+      return { tempFilePaths: await Promise.all(picked.slice(0, Math.max(1, count)).map((file) => files.add(file, file.name))) }
     },
     async video({ sourceType }): Promise<VideoFile> {
       const [file] = await choose('video/*', false, sourceType)
-      const path = files.add(file!, file!.name)
+      const path = await files.add(file!, file!.name)
       const figures = await videoFigures(file!)
       return { path, size: file!.size, type: file!.type, ...figures }
     },

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { RecordOptions, VideoFile, VideoRecorder } from '../types'
 import { browserEnvironment, CameraError, datedName, openFacing, openOther, stopStream, type CameraEnvironment, type Facing } from './camera'
-import type { WebFiles } from './files'
+import type { FileStore } from './files'
 import { readVideoFigures, type VideoFigures } from './media-info'
 import { CameraSheetSession, failure, mountSheet } from './sheet'
 import RecorderSheet from './RecorderSheet.vue'
@@ -72,7 +72,7 @@ export class RecorderSession extends CameraSheetSession<VideoFile> {
 
   constructor(
     options: RecordOptions,
-    private readonly files: WebFiles,
+    private readonly files: FileStore,
     private readonly env: RecorderEnvironment,
   ) {
     super(env.camera, RECORD_CANCELLED, '无法录像')
@@ -150,7 +150,7 @@ export class RecorderSession extends CameraSheetSession<VideoFile> {
     const blob = new Blob(this.chunks, { type: type.split(';')[0] })
     this.chunks = []
     if (!blob.size) return this.fail(new CameraError('录像失败', '没有录到画面，请再试一次'))
-    const path = this.files.add(blob, datedName('VID', extensionOf(type)))
+    const path = await this.files.add(blob, datedName('VID', extensionOf(type)))
     const figures = await this.env.figures(blob)
     if (this.done) return
     this.end()
@@ -188,7 +188,7 @@ export class RecorderSession extends CameraSheetSession<VideoFile> {
 }
 
 export interface WebRecorderOptions {
-  files: WebFiles
+  files: FileStore
   /** The app's frame: the sheet covers it. */
   container: () => HTMLElement
   env?: Partial<RecorderEnvironment>
