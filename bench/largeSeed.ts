@@ -24,6 +24,13 @@ export interface SeededMembers {
 
 const LIGHT_MARKS = 3
 
+// Titles as members write them, so that a title search has something to find: a scene, an art and
+// a form ("春天的油画写生"), each chosen from the work's number on its own cycle. Every art is in a
+// thirtieth of the works; "画" is in four of the thirty arts.
+const SCENES = ['春天的', '夏日', '秋色里的', '冬夜', '清晨', '黄昏', '雨后', '城市', '乡间', '海边', '山中', '老街', '校园', '窗前', '月下', '午后']
+export const ARTS = ['油画', '水彩', '素描', '书法', '国画', '版画', '插画', '钢琴', '古筝', '二胡', '琵琶', '小提琴', '吉他', '长笛', '合唱', '民谣', '京剧', '昆曲', '芭蕾', '街舞', '民族舞', '现代舞', '摄影', '雕塑', '陶艺', '剪纸', '篆刻', '刺绣', '话剧', '朗诵']
+const FORMS = ['练习', '即兴', '教程', '写生', '小品', '课堂', '演出', '日常', '比赛', '作品', '分享', '临摹']
+
 /** Every step `every`-th id among the works, up to `count` of them. */
 const spread = (total: number, count: number) => Math.max(1, Math.floor(total / count))
 
@@ -34,6 +41,7 @@ export async function seedLarge(db: Database, size: LargeSeed = FULL_SEED, publi
   const covers = media.map((m) => publicAddress(publicBase, m.cover))
 
   return db.transaction().execute(async (tx) => {
+    const before = await tx.selectFrom('works').select((eb) => eb.fn.coalesce(eb.fn.max<string>('id'), sql<string>`0`).as('last')).executeTakeFirstOrThrow()
     await sql`
       insert into members (code, name)
       select 'bench-author-' || g, '作者' || g from generate_series(1, ${size.authors}) g
@@ -53,7 +61,9 @@ export async function seedLarge(db: Database, size: LargeSeed = FULL_SEED, publi
       insert into works (member_id, type, url, cover, title, has_watch, duration, width, height, like_count, collect_count, watch_num, box_office, created_at)
       select ${first.id}::bigint + (g % ${size.authors}), 0,
         (${sql.val(urls)}::text[])[1 + g % ${urls.length}], (${sql.val(covers)}::text[])[1 + g % ${covers.length}],
-        '作品 ' || g, 0, 10, 720, 1280,
+        (${sql.val(SCENES)}::text[])[1 + g % ${SCENES.length}] || (${sql.val(ARTS)}::text[])[1 + (g / ${SCENES.length}) % ${ARTS.length}]
+          || (${sql.val(FORMS)}::text[])[1 + (g / ${SCENES.length * ARTS.length}) % ${FORMS.length}],
+        0, 10, 720, 1280,
         (g * 7919) % 5000, (g * 104729) % 800, (g * 15485863) % 100000, (g * 31) % 100000,
         now() - g * interval '1 minute'
       from generate_series(1::bigint, ${size.works}) g
@@ -62,7 +72,7 @@ export async function seedLarge(db: Database, size: LargeSeed = FULL_SEED, publi
     const works = await tx
       .selectFrom('works')
       .select((eb) => [eb.fn.min<string>('id').as('low')])
-      .where('title', 'like', '作品 %')
+      .where('id', '>', before.last)
       .executeTakeFirstOrThrow()
     const mark = async (table: 'likes' | 'favorites', member: string, count: number, offset: number) => {
       const every = spread(size.works, count)

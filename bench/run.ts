@@ -1,6 +1,6 @@
 // Runs every benchmark and writes the figures to bench/results.md, each next to its bare reference
 // from the same run and its target. Nothing here is a test. BENCH_QUICK=1 makes a short run;
-// BENCH_ONLY=playback,feed (of bundle, service, playback, feed, commits, upload, profile) runs some sections and only
+// BENCH_ONLY=playback,feed (of bundle, service, playback, feed, commits, upload, profile, search) runs some sections and only
 // prints them.
 import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
@@ -17,11 +17,12 @@ import { startBare, startService } from './processes'
 import { LIST_WORKS, run as profile } from './profile'
 import { sectionTable } from './report'
 import type { Section } from './report'
+import { PAGE as SEARCH_PAGE, run as search } from './search'
 import { run as service } from './service'
 import { run as upload } from './upload'
 import { run as videoPage } from './videoPage'
 
-const SECTIONS = ['bundle', 'service', 'playback', 'feed', 'commits', 'upload', 'profile'] as const
+const SECTIONS = ['bundle', 'service', 'playback', 'feed', 'commits', 'upload', 'profile', 'search'] as const
 type SectionName = (typeof SECTIONS)[number]
 
 const quick = process.env.BENCH_QUICK === '1'
@@ -122,6 +123,21 @@ async function ownProfile(): Promise<Section> {
   }
 }
 
+async function titleSearch(): Promise<Section> {
+  step('title search')
+  const bare = await startBare({ folders: {} })
+  try {
+    const databases = databaseUrl ? 'on PGlite and on PostgreSQL' : 'on PGlite (no PostgreSQL server named: BENCH_DATABASE_URL or TEST_DATABASE_URL adds its rows)'
+    return {
+      title: 'Title search',
+      method: `The first page of ${SEARCH_PAGE.size} of a title search by the heavy member of the member feed's large seed (${large.works / 1000} k works by ${large.authors / 1000} k authors, ${large.follows} of them followed; titles such as "春天的油画写生", a scene, one of 30 arts and a form) ${databases}, in the discover feed and in the following feed, each against the untitled page of the same size for the same member in the same run, and that page against a bare Fastify route answering a constant to the same request. The service runs as a process of its own on the seeded database; ${loadMethod}.`,
+      rows: await search({ bare: bare.address, clientDir, load, large, databaseUrl }),
+    }
+  } finally {
+    await bare.stop()
+  }
+}
+
 step(`building the client into ${clientDir}`)
 execFileSync('npx', ['tsx', 'scripts/render-pictures.ts'], { stdio: 'inherit' })
 execFileSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' })
@@ -135,6 +151,7 @@ if (wanted('feed')) sections.push(await memberFeed())
 if (wanted('commits')) sections.push(await syncCommits())
 if (wanted('upload')) sections.push(await uploads())
 if (wanted('profile')) sections.push(await ownProfile())
+if (wanted('search')) sections.push(await titleSearch())
 
 const METHOD =
   "How these figures are taken. Every server measured (the service, the bare references) runs as a process of its own, and so does the load generator (autocannon). Browser figures come from Debian's Chromium with a phone-sized viewport and are read frame by frame from the page (requestVideoFrameCallback), not from timers. A swipe is timed from the page's last input event of the gesture to the next work's first presented frame, and to its picture visibly moving: the second of two frames in a row that a member sees (the element in the middle of the screen, no opaque cover over it) with a later media time than the first. Cold starts are timed from navigation start, the round trip added by Chromium's network emulation. Each figure stands next to a bare reference measured the same way in the same run and next to its target; the verdict says whether the target is met or by how much it is missed."

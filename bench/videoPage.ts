@@ -37,7 +37,7 @@ const DEMO_MEMBER = '13800000001'
 /** The password cost is not what is measured here. */
 const SEED_SCRYPT = { logN: 10, r: 8, p: 1 }
 
-interface Viewer {
+export interface Viewer {
   name: string
   token?: string
   /** Has marks on the first page: some flags must come back set. */
@@ -45,7 +45,7 @@ interface Viewer {
 }
 
 /** Lays down a seed and returns who views the feed; sessions are made as a sign-in makes them. */
-async function prepare(db: Database, large: LargeSeed | null): Promise<Viewer[]> {
+export async function prepare(db: Database, large: LargeSeed | null): Promise<Viewer[]> {
   const settings = loadSettings({})
   await migrate(db)
   await seedReference(db)
@@ -82,12 +82,12 @@ async function probe(target: Target, viewer: Viewer): Promise<void> {
   }
 }
 
-interface Store {
+export interface Store {
   name: string
   open(): Promise<{ target: DatabaseTarget; dataDir: string; databaseUrl?: string; drop(): Promise<void> }>
 }
 
-const embedded: Store = {
+export const embedded: Store = {
   name: 'PGlite',
   async open() {
     const dataDir = mkdtempSync(join(tmpdir(), 'zehe-bench-feed-'))
@@ -95,7 +95,7 @@ const embedded: Store = {
   },
 }
 
-const server = (url: string): Store => ({
+export const server = (url: string): Store => ({
   name: 'PostgreSQL',
   async open() {
     const dataDir = mkdtempSync(join(tmpdir(), 'zehe-bench-feed-'))
