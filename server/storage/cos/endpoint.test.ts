@@ -274,7 +274,10 @@ describe('multipart uploads', () => {
     expect(res.status, res.text).toBe(200)
     const etag = `${md5Hex(Buffer.concat(parts.map((p) => Buffer.from(md5Hex(p), 'hex'))))}-3`
     expect(res.text).toContain(`<ETag>&quot;${etag}&quot;</ETag>`)
-    expect(readFileSync(objectFile(t, key))).toEqual(Buffer.concat(parts))
+    // Compared as bytes: an element-wise deep equality over two MiB takes seconds.
+    const stored = readFileSync(objectFile(t, key))
+    expect(stored.length).toBe(Buffer.concat(parts).length)
+    expect(stored.equals(Buffer.concat(parts))).toBe(true)
     expect(workFiles(t, uploadId)).toEqual([])
     expect((await c.list(key)).text).not.toContain('<Upload>')
   })
