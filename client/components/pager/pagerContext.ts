@@ -4,6 +4,7 @@ import { isPlainObject, listOf } from '@/api/reply'
 import { firstFeedPage } from '@/api/feedCall'
 import type { Id, WorksRecord } from '@/api/types'
 import { isSignedIn, memberGate } from '@/app/gate'
+import { trackedTimers, type TimerHandle } from '@/app/timers'
 import { signedInMemberId } from '@/components/workActions/workActions'
 
 // What every part of the pager shares: the page state the views draw, the played position, the
@@ -102,7 +103,7 @@ function pagerState(size: number) {
 }
 
 export type PagerState = ReturnType<typeof pagerState>
-type Handle = ReturnType<typeof setTimeout>
+type Handle = TimerHandle
 
 export interface PagerContext {
   host: Host
@@ -140,25 +141,7 @@ export function createPagerContext(host: Host, settings: PagerSettings): PagerCo
   const size = settings.source.kind === 'feed' ? settings.source.size : 1
   const state = pagerState(size)
 
-  // Every timer is tracked, so that nothing fires after the page has gone.
-  const pending = new Set<Handle>()
-  const later = (ms: number, fn: () => void) => {
-    const handle = setTimeout(() => {
-      pending.delete(handle)
-      fn()
-    }, ms)
-    pending.add(handle)
-    return handle
-  }
-  const cancel = (handle: Handle | undefined) => {
-    if (handle === undefined) return
-    clearTimeout(handle)
-    pending.delete(handle)
-  }
-  const clearAll = () => {
-    for (const handle of pending) clearTimeout(handle)
-    pending.clear()
-  }
+  const { later, cancel, clearAll } = trackedTimers()
 
   const workAt = (index: number): PagerWork | undefined => state.dataList[index]
   const hasVideo = (index: number) => Math.abs(index - state.k) <= 1 && index >= 0 && index < state.dataList.length

@@ -4,6 +4,7 @@ import { works as worksApi } from '@/api'
 import { isOk, isPlainObject } from '@/api/reply'
 import type { Id, WorksRecord } from '@/api/types'
 import { IMAGE_DETAILS, MINE } from '@/app/pages'
+import { trackedTimers } from '@/app/timers'
 import { OTHER_USERS } from '@/components/pager/useWorkActions'
 import { deleteOwnWork, isSignedInMember, useWorkToggles } from '@/components/workActions/workActions'
 
@@ -15,8 +16,6 @@ export const TURN_DURATION_MS = 1000
 
 /** Three no-break spaces between the label and the music's title. */
 const MUSIC_GAP = '\u00a0'.repeat(3)
-
-type Handle = ReturnType<typeof setTimeout>
 
 /** The picture addresses of a picture set, in the order the author gave them. */
 export function picturesOf(url: unknown): string[] {
@@ -43,16 +42,7 @@ export function imageDetailsPage(host: Host) {
     collecFlag: true,
   })
 
-  // Every timer is tracked, so that nothing fires after the page has gone.
-  const pending = new Set<Handle>()
-  const later = (ms: number, fn: () => void) => {
-    const handle = setTimeout(() => {
-      pending.delete(handle)
-      fn()
-    }, ms)
-    pending.add(handle)
-    return handle
-  }
+  const { later, clearAll } = trackedTimers()
 
   const findWork = (id: Id) => (state.imageMsg.id !== undefined && String(state.imageMsg.id) === String(id) ? state.imageMsg : undefined)
   const { giveLike, collection } = useWorkToggles(host, { guards: state, findWork, later })
@@ -80,10 +70,7 @@ export function imageDetailsPage(host: Host) {
     state.imgStyle = { width: `${screenWidth}px`, height: `${screenHeight}px` }
   })
   onShow(() => void getMyDetail())
-  onUnload(() => {
-    for (const handle of pending) clearTimeout(handle)
-    pending.clear()
-  })
+  onUnload(clearAll)
 
   /** The author's page: the own profile tab for the member's own work. */
   function goUserMsg(userId: Id | undefined) {
