@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { sql } from 'kysely'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -15,6 +16,7 @@ import { insertMember, memberHeaders, testSettings, testDatabases } from '../tes
 import type { TestApp } from '../test/helpers'
 import { makeClip, testFfmpeg } from '../test/media'
 import { BUCKET_MESSAGES, bucketObjects } from './bucket'
+import { RENDITIONS_PREFIX } from './objects'
 import { topLevelBoxes } from './mp4'
 import { probeVideoFile } from './probe'
 
@@ -108,6 +110,29 @@ describe('reading a bucket\'s objects', () => {
   })
 })
 
+describe('writing into a bucket', () => {
+  it('asks the bucket never to replace an object, signing that, and fails when it holds one already', async () => {
+    const seen: Array<Record<string, string | string[] | undefined>> = []
+    const server = createServer((req, res) => {
+      seen.push(req.headers)
+      req.resume()
+      req.on('end', () => res.writeHead(409, { 'content-type': 'application/xml' }).end('<Error><Code>FileAlreadyExists</Code></Error>'))
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())))
+    const dataDir = tempDir()
+    const apiBase = `http://127.0.0.1:${(server.address() as { port: number }).port}`
+    const cloud: CosCloud = { secretId: 'AKIDpermanent', secretKey: 'secret', publicBase: 'https://b.example', stsEndpoint: 'http://127.0.0.1:9', apiBase }
+    const store = bucketObjects({ publicBase: '/media', dataDir, cosBucket: BUCKET, cosRegion: 'ap-guangzhou', cosMaxObjectBytes: 1024, cosCloud: cloud }, { warn: () => undefined })
+    const part = (await store.draft(`${RENDITIONS_PREFIX}20260101/1-a.mp4`))!
+    writeFileSync(part, 'rendition')
+    await expect(store.put(`${RENDITIONS_PREFIX}20260101/1-a.mp4`, part)).rejects.toThrow('the bucket refused the object: 409 FileAlreadyExists')
+    expect(seen).toHaveLength(1)
+    expect(seen[0]['x-cos-forbid-overwrite']).toBe('true')
+    expect(/q-header-list=([^&]*)/.exec(String(seen[0].authorization))?.[1].split(';')).toContain('x-cos-forbid-overwrite')
+  })
+})
+
 // The service's own store, in an instance of its own, stands in for the real bucket: its endpoint
 // checks the signature of every write, with a credential the test takes from it.
 
@@ -130,6 +155,12 @@ describe.skipIf(!testFfmpeg).each(databases)('publishing into a real bucket on %
     const port = await listening(bucket.app)
     const member = await insertMember(bucket.db)
     const credential = await takeCredential(bucket, member)
+    // Stands in for the permanent key, which may also write the service's renditions.
+    await bucket.db
+      .updateTable('upload_credentials')
+      .set({ prefixes: sql<string[]>`array_append(prefixes, ${RENDITIONS_PREFIX})` })
+      .where('secret_id', '=', credential.tmpSecretId)
+      .execute()
     const own = `http://127.0.0.1:${port}/media`
     const cosCloud: CosCloud = {
       secretId: credential.tmpSecretId,
@@ -182,8 +213,9 @@ describe.skipIf(!testFfmpeg).each(databases)('publishing into a real bucket on %
     expect(row.duration).toBeLessThan(1.2)
 
     await publisher.app.publishing.renditions.idle()
-    const rendition = key.replace(/\.webm$/, '-h264.mp4')
-    expect(await work(id)).toMatchObject({ url: `${own}/${rendition}`, source_url: `${own}/${key}`, rendition: 'done' })
+    const done = await work(id)
+    expect(done).toMatchObject({ url: expect.stringMatching(new RegExp(`^${own}/${RENDITIONS_PREFIX}\\d{8}/${id}-[0-9a-f]{24}\\.mp4$`)), source_url: `${own}/${key}`, rendition: 'done' })
+    const rendition = done.url.slice(own.length + 1)
     // In the bucket, beside the original, as the media routes serve it.
     expect(existsSync(inBucket(key))).toBe(true)
     expect(await probeVideoFile({ ffmpeg: testFfmpeg, ffprobe: locateFfprobe(testFfmpeg) }, inBucket(rendition))).toMatchObject({ videoCodec: 'h264', audioCodec: 'aac', width: 320, height: 240 })
@@ -209,12 +241,14 @@ describe.skipIf(!testFfmpeg).each(databases)('publishing into a real bucket on %
   it('keeps the original playing when the bucket refuses a rendition signed with a wrong key', async () => {
     const { publisher, own, log, upload, publish, work, inBucket } = await setUp({ secretKey: 'not-the-key' })
     const { key } = await upload()
+    const renditions = () => (existsSync(inBucket(RENDITIONS_PREFIX)) ? readdirSync(inBucket(RENDITIONS_PREFIX), { recursive: true }) : [])
+    const before = renditions()
     const res = await publish(key)
     expect(res.json(), res.body).toMatchObject({ code: 200 })
     await publisher.app.publishing.renditions.idle()
     expect(await work(res.json().data.id)).toMatchObject({ url: `${own}/${key}`, rendition: 'failed', source_url: null })
     expect(log.text()).toContain('the bucket refused the object: 403 SignatureDoesNotMatch')
-    expect(existsSync(inBucket(key.replace(/\.webm$/, '-h264.mp4')))).toBe(false)
+    expect(renditions()).toEqual(before)
     expect(fetchedFiles(publisher.settings.dataDir)).toEqual([])
   })
 

@@ -132,10 +132,11 @@ export function bucketObjects(settings: BucketSettings, options: BucketOptions):
       const { size } = await stat(file)
       const url = new URL(`${apiBase}/${key.split('/').map(enc).join('/')}`)
       const seconds = Math.floor(now().getTime() / 1000)
-      // The host fetch sends for the address, as signed.
+      // The host fetch sends for the address, as signed; the bucket is told never to replace an object.
       const signed = new Map([
         ['content-length', String(size)],
         ['host', url.host],
+        ['x-cos-forbid-overwrite', 'true'],
       ])
       const authorization = authorizationOf(cloud.secretId, cloud.secretKey, { method: 'PUT', key, params: new Map(), headers: signed }, [seconds - 1, seconds + SIGNATURE_S])
       const reply = await fetch(url, {
@@ -144,6 +145,7 @@ export function bucketObjects(settings: BucketSettings, options: BucketOptions):
           authorization,
           'content-length': String(size),
           'content-type': contentTypeOf(key),
+          'x-cos-forbid-overwrite': 'true',
           ...(cloud.securityToken ? { 'x-cos-security-token': cloud.securityToken } : {}),
         },
         body: Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { lstat, realpath, rename } from 'node:fs/promises'
+import { link, lstat, mkdir, realpath, rm } from 'node:fs/promises'
 import { basename, dirname, join, sep } from 'node:path'
 import { ApiError } from '../http/envelope'
 import type { Settings } from '../settings'
@@ -8,6 +8,8 @@ import { isPictureFormat, sniffFile } from './probe'
 
 /** Where works' files are uploaded; nothing else may be published as a work. */
 export const WORKS_PREFIX = 'dev/works/'
+/** Where the service writes what it makes of works (renditions): no upload credential reaches it. */
+export const RENDITIONS_PREFIX = 'dev/renditions/'
 
 /** A work's file in this installation's store. */
 export interface StoredObject {
@@ -90,7 +92,10 @@ export interface WorkStore {
   reading(signal?: AbortSignal): Reading
   /** A file of its own where a new object of the key can be made; null for a key the store cannot hold. */
   draft(key: string): Promise<string | null>
-  /** Makes the file (taken away) the object of the key; answers the object's public address. */
+  /**
+   * Makes the file (taken away) the object of the key, which must hold none (an object is never
+   * replaced, by the service neither); answers the object's public address.
+   */
   put(key: string, file: string, signal?: AbortSignal): Promise<string>
 }
 
@@ -116,13 +121,19 @@ export function localObjects(settings: Pick<Settings, 'publicBase' | 'dataDir' |
     reading: () => ({ ...source, release: async () => undefined }),
     async draft(key) {
       const target = objectPath(root, key)
+      if (!target) return null
       // Beside the object, so that it moves in whole; a hidden name is never served or taken for one.
-      return target && join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`)
+      await mkdir(dirname(target), { recursive: true })
+      return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`)
     },
     async put(key, file) {
       const target = objectPath(root, key)
       if (!target) throw new Error(`no object can have the key ${key}`)
-      await rename(file, target)
+      // A link fails when the name exists, where a rename would replace it.
+      await link(file, target).catch((err: NodeJS.ErrnoException) => {
+        throw err.code === 'EEXIST' ? new Error(`the key ${key} holds an object already`) : err
+      })
+      await rm(file, { force: true })
       return publicAddress(settings.publicBase, key)
     },
   }

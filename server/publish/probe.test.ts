@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { locateFfprobe } from '../storage/ffmpeg'
+import { locateFfprobe, runFfmpeg } from '../storage/ffmpeg'
 import { makeClip, MP4_HEAD, testFfmpeg, TINY_PNG } from '../test/media'
 import type { Clip } from '../test/media'
 import { moovFirst, topLevelBoxes } from './mp4'
-import { lastProgressTime, pictureReadable, probeVideoFile, readFfmpegInfo, sniff } from './probe'
-import type { MediaTools } from './probe'
+import { beyondLimits, lastProgressTime, pictureReadable, probeVideoFile, readFfmpegInfo, sniff } from './probe'
+import type { MediaTools, VideoProbe } from './probe'
 
 describe('first bytes', () => {
   const bytes = (...parts: Array<number[] | string>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
@@ -37,13 +37,57 @@ describe('what ffmpeg prints', () => {
       '  Stream #0:1[0x2](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(progressive), 720x1280, 2000 kb/s, 30 fps',
       '  Stream #0:2[0x3](und): Audio: opus (Opus / 0x7375704F), 48000 Hz, stereo, fltp, 96 kb/s',
     ].join('\n')
-    expect(readFfmpegInfo(stderr)).toEqual({ format: 'mov,mp4,m4a,3gp,3g2,mj2', duration: 2.5, video: { codec: 'h264', pixelFormat: 'yuv420p', width: 720, height: 1280 }, audioCodec: 'opus' })
+    expect(readFfmpegInfo(stderr)).toEqual({
+      format: 'mov,mp4,m4a,3gp,3g2,mj2',
+      duration: 2.5,
+      video: { index: 1, codec: 'h264', pixelFormat: 'yuv420p', width: 720, height: 1280, frameRate: 30 },
+      audioCodec: 'opus',
+      counts: { video: 1, audio: 1, all: 3 },
+    })
+  })
+
+  it('takes the average frame rate only, never the time base\'s guess', () => {
+    const stream = (rates: string) => `Input #0, matroska,webm, from 'in.webm':\n  Duration: N/A, start: 0.000000, bitrate: N/A\n  Stream #0:0(eng): Video: vp8, yuv420p(progressive), 640x480, SAR 1:1 DAR 4:3, ${rates} (default)`
+    expect(readFfmpegInfo(stream('1k tbr, 1k tbn')).video?.frameRate).toBeNull()
+    expect(readFfmpegInfo(stream('29.97 fps, 29.97 tbr, 1k tbn')).video?.frameRate).toBe(29.97)
+    expect(readFfmpegInfo(stream('1k fps, 1k tbr, 1k tbn')).video?.frameRate).toBe(1000)
   })
 
   it('reads the last time of a progress report', () => {
     expect(lastProgressTime('out_time=00:00:00.000000\nprogress=continue\nout_time=00:01:02.500000\nprogress=end\n')).toBe(62.5)
     expect(lastProgressTime('out_time=00:00:00.000000\nprogress=end\n')).toBeNull()
     expect(lastProgressTime('')).toBeNull()
+  })
+})
+
+describe('the limits of a video', () => {
+  const video: VideoProbe = {
+    index: 0,
+    duration: 30,
+    width: 1080,
+    height: 1920,
+    format: 'mov,mp4,m4a,3gp,3g2,mj2',
+    videoCodec: 'hevc',
+    pixelFormat: 'yuv420p10le',
+    audioCodec: 'aac',
+    frameRate: 30,
+    counts: { video: 1, audio: 1, all: 3 },
+  }
+  it.each<[string, Partial<VideoProbe>, ReturnType<typeof beyondLimits>]>([
+    ['a phone video', {}, null],
+    ['4096×2160 at 120 frames for ten minutes, with two sounds', { width: 4096, height: 2160, frameRate: 120, duration: 600, counts: { video: 1, audio: 2, all: 8 } }, null],
+    ['2160×4096 held upright', { width: 2160, height: 4096 }, null],
+    ['a rate the file does not tell', { frameRate: null }, null],
+    ['a side of 4097', { width: 4097, height: 16 }, 'resolution'],
+    ['4096×2161', { width: 4096, height: 2161 }, 'resolution'],
+    ['3000×3000', { width: 3000, height: 3000 }, 'resolution'],
+    ['120.5 frames a second', { frameRate: 120.5 }, 'frameRate'],
+    ['ten minutes and a little', { duration: 600.1 }, 'duration'],
+    ['two pictures', { counts: { video: 2, audio: 1, all: 3 } }, 'streams'],
+    ['three sounds', { counts: { video: 1, audio: 3, all: 4 } }, 'streams'],
+    ['nine streams', { counts: { video: 1, audio: 1, all: 9 } }, 'streams'],
+  ])('finds %s', (_what, over, limit) => {
+    expect(beyondLimits({ ...video, ...over })).toBe(limit)
   })
 })
 
@@ -87,7 +131,7 @@ describe('MP4 boxes', () => {
 
 describe.skipIf(!testFfmpeg)('probing files (needs ffmpeg)', () => {
   let dir: string
-  const files: Partial<Record<Clip, string>> = {}
+  const files: Partial<Record<Clip | 'streams', string>> = {}
   const ffprobe = locateFfprobe(testFfmpeg)
   // Both ways of reading a file: ffprobe, and ffmpeg alone as the npm package brings it.
   const toolsets: Array<[string, MediaTools]> = [
@@ -101,6 +145,10 @@ describe.skipIf(!testFfmpeg)('probing files (needs ffmpeg)', () => {
       files[clip] = join(dir, `${clip}.${ext}`)
       await makeClip(testFfmpeg!, files[clip], clip)
     }
+    files.streams = join(dir, 'streams.mp4')
+    const sources = ['sine=duration=0.2', 'testsrc2=s=64x48:r=240:d=0.2', 'sine=duration=0.2:frequency=880'].flatMap((input) => ['-f', 'lavfi', '-i', input])
+    const made = await runFfmpeg(testFfmpeg!, ['-v', 'error', '-y', ...sources, '-map', '0', '-map', '1', '-map', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', files.streams])
+    expect(made.code, made.stderr).toBe(0)
   }, 60_000)
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -114,6 +162,12 @@ describe.skipIf(!testFfmpeg)('probing files (needs ffmpeg)', () => {
       expect(probe).toMatchObject({ width: 320, height: 240, ...expected })
       expect(probe!.duration).toBeGreaterThan(0.9)
       expect(probe!.duration).toBeLessThan(1.2)
+    })
+
+    it('reads the picture\'s stream number, its frame rate and the streams of each kind', async () => {
+      // Sound first, then a picture at 240 frames a second, then a second sound.
+      const probe = await probeVideoFile(tools, files.streams!)
+      expect(probe).toMatchObject({ index: 1, frameRate: 240, counts: { video: 1, audio: 2, all: 3 } })
     })
 
     it.each([

@@ -1,5 +1,5 @@
 import { open } from 'node:fs/promises'
-import { readVideoInfo, runFfmpeg, runTool } from '../storage/ffmpeg'
+import { MAX_VIDEO_PIXELS, MAX_VIDEO_SIDE, readVideoInfo, runFfmpeg, runFfprobe } from '../storage/ffmpeg'
 
 /** The tools that read media files; either may be missing. */
 export interface MediaTools {
@@ -46,6 +46,8 @@ export const isPictureFormat = (kind: Kind | null): kind is PictureFormat => kin
 
 /** A video as the tools read it. */
 export interface VideoProbe {
+  /** The number of its picture's stream in the file (a cover picture may come before it). */
+  index: number
   /** Seconds. */
   duration: number
   /** As shown (turned by the file's rotation). */
@@ -57,6 +59,37 @@ export interface VideoProbe {
   pixelFormat: string
   /** null without sound. */
   audioCodec: string | null
+  /** Frames a second on average; null when the file does not tell (browsers' WebM). */
+  frameRate: number | null
+  counts: StreamCounts
+}
+
+/** The streams of a file by kind: pictures (cover pictures apart), sounds, and all of them. */
+export interface StreamCounts {
+  video: number
+  audio: number
+  all: number
+}
+
+/** The longest video published: a performance, not a whole evening. */
+export const MAX_VIDEO_SECONDS = 600
+/** Cameras and phones record up to this; more only makes more frames to read. */
+export const MAX_FRAME_RATE = 120
+/** Sound tracks: a recording and perhaps a commentary. */
+export const MAX_AUDIO_STREAMS = 2
+/** Every stream of the file, subtitles, data and attachments included (a phone adds one or two). */
+export const MAX_STREAMS = 8
+
+export type VideoLimit = 'resolution' | 'frameRate' | 'duration' | 'streams'
+
+/** The first limit the video is beyond, or null within them all. */
+export function beyondLimits(probe: VideoProbe): VideoLimit | null {
+  if (Math.max(probe.width, probe.height) > MAX_VIDEO_SIDE || probe.width * probe.height > MAX_VIDEO_PIXELS) return 'resolution'
+  if (probe.frameRate !== null && probe.frameRate > MAX_FRAME_RATE) return 'frameRate'
+  if (probe.duration > MAX_VIDEO_SECONDS) return 'duration'
+  const { video, audio, all } = probe.counts
+  if (video > 1 || audio > MAX_AUDIO_STREAMS || all > MAX_STREAMS) return 'streams'
+  return null
 }
 
 /** Containers a recording or a camera file comes in; a picture or an animation is not a video. */
@@ -67,8 +100,17 @@ const isVideoFormat = (format: string) => format.split(',').some((name) => VIDEO
 interface Streams {
   format: string
   duration: number | null
-  video: { codec: string; pixelFormat: string; width: number; height: number } | null
+  video: { index: number; codec: string; pixelFormat: string; width: number; height: number; frameRate: number | null } | null
   audioCodec: string | null
+  counts: StreamCounts
+}
+
+/** A rate as ffprobe writes it ("30000/1001"); null for none ("0/0") or anything else. */
+export function frameRateOf(text: string | undefined): number | null {
+  const match = /^(\d+)\/(\d+)$/.exec(text ?? '')
+  if (!match) return null
+  const rate = Number(match[1]) / Number(match[2])
+  return Number.isFinite(rate) && rate > 0 ? rate : null
 }
 
 const quarterTurn = (degrees: number) => Math.abs(Math.round(degrees / 90)) % 2 === 1
@@ -76,11 +118,13 @@ const quarterTurn = (degrees: number) => Math.abs(Math.round(degrees / 90)) % 2 
 interface ProbeJson {
   format?: { format_name?: string; duration?: string }
   streams?: Array<{
+    index?: number
     codec_type?: string
     codec_name?: string
     width?: number
     height?: number
     pix_fmt?: string
+    avg_frame_rate?: string
     disposition?: { attached_pic?: number }
     side_data_list?: Array<{ rotation?: number }>
     tags?: { rotate?: string }
@@ -97,20 +141,28 @@ export function readProbeJson(text: string): Streams | null {
   }
   const streams = json.streams ?? []
   // A cover picture inside a file is a video stream too, but not the video.
-  const video = streams.find((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1 && s.width && s.height)
+  const pictures = streams.filter((s) => s.codec_type === 'video' && s.disposition?.attached_pic !== 1)
+  const video = pictures.find((s) => s.width && s.height)
   const audio = streams.find((s) => s.codec_type === 'audio')
   const seconds = Number(json.format?.duration)
   let found: Streams['video'] = null
   if (video) {
     const rotation = video.side_data_list?.find((d) => typeof d.rotation === 'number')?.rotation ?? Number(video.tags?.rotate ?? 0)
     const [w, h] = [video.width!, video.height!]
-    found = { codec: video.codec_name ?? '', pixelFormat: video.pix_fmt ?? '', ...(quarterTurn(rotation) ? { width: h, height: w } : { width: w, height: h }) }
+    found = {
+      index: video.index ?? streams.indexOf(video),
+      codec: video.codec_name ?? '',
+      pixelFormat: video.pix_fmt ?? '',
+      frameRate: frameRateOf(video.avg_frame_rate),
+      ...(quarterTurn(rotation) ? { width: h, height: w } : { width: w, height: h }),
+    }
   }
   return {
     format: json.format?.format_name ?? '',
     duration: Number.isFinite(seconds) && seconds > 0 ? seconds : null,
     video: found,
     audioCodec: audio?.codec_name ?? null,
+    counts: { video: pictures.length, audio: streams.filter((s) => s.codec_type === 'audio').length, all: streams.length },
   }
 }
 
@@ -119,23 +171,34 @@ export function readFfmpegInfo(stderr: string): Streams {
   const { duration } = readVideoInfo(stderr)
   const format = /^Input #0, (.+?), from /m.exec(stderr)?.[1] ?? ''
   // Not a cover picture: its line ends with "(attached pic)".
-  const line = /^\s*Stream #0:\d+[^:\n]*: Video: (?!.*\(attached pic\)).*$/m.exec(stderr)
+  const line = /^\s*Stream #0:(\d+)[^:\n]*: Video: (?!.*\(attached pic\)).*$/m.exec(stderr)
   // The size (and turn) of that stream: what follows its line.
   const { width, height } = line ? readVideoInfo(stderr.slice(line.index)) : {}
   const codec = line && /Video: ([a-z0-9_]+)/.exec(line[0])
   const pixel = line && /Video: [^,]*, ([a-z0-9_]+)/.exec(line[0])
   const audio = /^\s*Stream #0:\d+[^:\n]*: Audio: ([a-z0-9_]+)/m.exec(stderr)
+  // The average rate ("29.97 fps", "1k fps"); "tbr" is a guess from the time base, not a rate.
+  const fps = line && /, (\d+(?:\.\d+)?)(k?) fps[,\s]/.exec(`${line[0]} `)
+  const kinds = [...stderr.matchAll(/^\s*Stream #0:\d+[^:\n]*: (\w+): (.*)$/gm)]
   return {
     format,
     duration: duration && duration > 0 ? duration : null,
-    video: codec && width && height ? { codec: codec[1], pixelFormat: pixel?.[1] ?? '', width, height } : null,
+    video:
+      line && codec && width && height
+        ? { index: Number(line[1]), codec: codec[1], pixelFormat: pixel?.[1] ?? '', width, height, frameRate: fps ? Number(fps[1]) * (fps[2] ? 1000 : 1) : null }
+        : null,
     audioCodec: audio?.[1] ?? null,
+    counts: {
+      video: kinds.filter(([, kind, rest]) => kind === 'Video' && !rest.includes('(attached pic)')).length,
+      audio: kinds.filter(([, kind]) => kind === 'Audio').length,
+      all: kinds.length,
+    },
   }
 }
 
 const FFPROBE_ENTRIES = [
   'format=format_name,duration',
-  'stream=codec_type,codec_name,width,height,pix_fmt',
+  'stream=index,codec_type,codec_name,width,height,pix_fmt,avg_frame_rate',
   'stream_disposition=attached_pic',
   'stream_side_data=rotation',
   'stream_tags=rotate',
@@ -143,12 +206,12 @@ const FFPROBE_ENTRIES = [
 
 async function readStreams(tools: MediaTools, file: string): Promise<Streams | null> {
   if (tools.ffprobe) {
-    const { code, stdout } = await runTool(tools.ffprobe, ['-v', 'error', '-show_entries', FFPROBE_ENTRIES, '-of', 'json', file], { timeoutMs: PROBE_MS })
+    const { code, stdout } = await runFfprobe(tools.ffprobe, ['-v', 'error', '-show_entries', FFPROBE_ENTRIES, '-of', 'json', file], { timeoutMs: PROBE_MS })
     return code === 0 ? readProbeJson(stdout) : null
   }
   if (!tools.ffmpeg) return null
   // Without an output ffmpeg exits with an error, after printing what it read of the input.
-  const { stderr } = await runFfmpeg(tools.ffmpeg, ['-i', file], PROBE_MS)
+  const { stderr } = await runFfmpeg(tools.ffmpeg, ['-i', file], { timeoutMs: PROBE_MS })
   return readFfmpegInfo(stderr)
 }
 
@@ -163,7 +226,7 @@ export function lastProgressTime(stdout: string): number | null {
 
 /** The length of a file by reading all of it: its packets copied to nowhere, the last time reached. */
 async function scanDuration(ffmpeg: string, file: string): Promise<number | null> {
-  const { code, stdout } = await runFfmpeg(ffmpeg, ['-v', 'error', '-i', file, '-map', '0', '-c', 'copy', '-f', 'null', '-progress', 'pipe:1', '-nostats', '-'], DURATION_SCAN_MS)
+  const { code, stdout } = await runFfmpeg(ffmpeg, ['-v', 'error', '-i', file, '-map', '0', '-c', 'copy', '-f', 'null', '-progress', 'pipe:1', '-nostats', '-'], { timeoutMs: DURATION_SCAN_MS })
   return code === 0 ? lastProgressTime(stdout) : null
 }
 
@@ -174,6 +237,7 @@ export async function probeVideoFile(tools: MediaTools, file: string): Promise<V
   const duration = streams.duration ?? (tools.ffmpeg ? await scanDuration(tools.ffmpeg, file) : null)
   if (duration === null) return null
   return {
+    index: streams.video.index,
     duration,
     width: streams.video.width,
     height: streams.video.height,
@@ -181,6 +245,8 @@ export async function probeVideoFile(tools: MediaTools, file: string): Promise<V
     videoCodec: streams.video.codec,
     pixelFormat: streams.video.pixelFormat,
     audioCodec: streams.audioCodec,
+    frameRate: streams.video.frameRate,
+    counts: streams.counts,
   }
 }
 

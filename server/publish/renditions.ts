@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto'
 import { rm } from 'node:fs/promises'
 import type { Database } from '../db/index'
-import { runFfmpeg } from '../storage/ffmpeg'
+import { ENCODER_MEMORY_BYTES, runFfmpeg } from '../storage/ffmpeg'
+import type { RunResult } from '../storage/ffmpeg'
 import { contentTypeOf } from '../storage/media'
 import { moovFirst, topLevelBoxes } from './mp4'
+import { RENDITIONS_PREFIX } from './objects'
 import type { ObjectSource, WorkStore } from './objects'
-import { probeVideoFile, sniffFile } from './probe'
+import { beyondLimits, probeVideoFile, sniffFile } from './probe'
 import type { MediaTools, VideoProbe } from './probe'
 
 /** A rendition that takes longer is given up (the original keeps playing). */
@@ -13,6 +16,9 @@ export const RENDITION_MS = 10 * 60_000
 export const RENDITION_JOBS = 1
 /** Works waiting in memory; more stay marked in the database and are taken when the queue runs dry. */
 export const MAX_BACKLOG = 100
+/** The largest rendition: its longer side and its shorter (1080p, either way up). */
+export const RENDITION_LONG_SIDE = 1920
+export const RENDITION_SHORT_SIDE = 1080
 
 /**
  * What a video needs to play in every browser: nothing (H.264 4:2:0 with AAC or no sound, in an
@@ -21,8 +27,22 @@ export const MAX_BACKLOG = 100
  */
 export type Plan = 'none' | 'copy' | 'encode'
 
+/** Whether a picture of these sides is no larger than a rendition may be. */
+export function withinRendition(width: number, height: number): boolean {
+  return Math.max(width, height) <= RENDITION_LONG_SIDE && Math.min(width, height) <= RENDITION_SHORT_SIDE
+}
+
+/** The sides of a new encoding: the video's, scaled down whole to fit the rendition, even. */
+export function renditionSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, RENDITION_LONG_SIDE / Math.max(width, height), RENDITION_SHORT_SIDE / Math.min(width, height))
+  // The encoder needs even sides; rounding down keeps them within the maximum.
+  const even = (side: number) => Math.max(2, 2 * Math.floor((side * scale) / 2))
+  return { width: even(width), height: even(height) }
+}
+
 export function renditionPlan(probe: VideoProbe, key: string, boxes: string[]): Plan {
-  const h264 = probe.videoCodec === 'h264' && (probe.pixelFormat === 'yuv420p' || probe.pixelFormat === 'yuvj420p')
+  const h264 =
+    probe.videoCodec === 'h264' && (probe.pixelFormat === 'yuv420p' || probe.pixelFormat === 'yuvj420p') && withinRendition(probe.width, probe.height)
   const sound = probe.audioCodec === null || probe.audioCodec === 'aac'
   if (h264 && sound && contentTypeOf(key) === 'video/mp4' && moovFirst(boxes)) return 'none'
   return h264 ? 'copy' : 'encode'
@@ -34,22 +54,33 @@ export async function planFor(probe: VideoProbe, key: string, file: string): Pro
   return renditionPlan(probe, key, boxes)
 }
 
-/** The rendition's key: beside the original, so that the same media routes serve it. */
-export function renditionKey(key: string): string {
-  const name = key.slice(key.lastIndexOf('/') + 1)
-  const dot = name.lastIndexOf('.')
-  const stem = dot > 0 ? key.slice(0, key.length - name.length + dot) : key
-  return `${stem}-h264.mp4`
+/**
+ * A new key for a work's rendition, chosen here: under a prefix no upload credential reaches, and
+ * with a random part, so that no member can name it before it is written nor write it after.
+ */
+export function renditionKey(workId: string, now = new Date()): string {
+  const day = now.toISOString().slice(0, 10).replaceAll('-', '')
+  return `${RENDITIONS_PREFIX}${day}/${workId}-${randomBytes(12).toString('hex')}.mp4`
 }
 
 function ffmpegArgs(plan: Exclude<Plan, 'none'>, probe: VideoProbe, input: string, output: string): string[] {
+  const { width, height } = renditionSize(probe.width, probe.height)
   const video =
     plan === 'copy'
       ? ['-c:v', 'copy']
-      : // The encoder needs even sides.
-        ['-vf', 'scale=trunc(iw/2)*2:trunc(ih/2)*2', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-r', '30']
+      : ['-vf', `scale=${width}:${height}`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-r', '30']
   const audio = probe.audioCodec === 'aac' ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '128k']
-  return ['-v', 'error', '-y', '-i', input, '-map', '0:v:0', '-map', '0:a:0?', ...video, ...audio, '-movflags', '+faststart', '-f', 'mp4', output]
+  // The picture by its number: a cover picture may be the file's first video stream.
+  return ['-v', 'error', '-y', '-i', input, '-map', `0:${probe.index}`, '-map', '0:a:0?', ...video, ...audio, '-movflags', '+faststart', '-f', 'mp4', output]
+}
+
+/** Why the encoder gave no rendition, for the log. */
+function encoderFailure({ code, signal, timedOut, stderr }: RunResult): string {
+  const reason = stderr.trim().split('\n').at(-1) ?? ''
+  if (timedOut) return 'ffmpeg took too long'
+  // Killed by the system, or ended by its memory limit.
+  if (code === null) return `ffmpeg was killed (${signal ?? 'no signal'})${reason ? `: ${reason}` : ''}`
+  return `ffmpeg failed (${code}): ${reason}`
 }
 
 export interface RenditionOptions {
@@ -63,6 +94,8 @@ export interface RenditionOptions {
   jobs?: number
   backlog?: number
   timeoutMs?: number
+  /** Address space of the encoder (ENCODER_MEMORY_BYTES unless given). */
+  memoryBytes?: number
 }
 
 class RenditionFailure extends Error {}
@@ -176,21 +209,28 @@ export function makeRenditions(options: RenditionOptions) {
     if (!object || !file) return fail(workId, 'the original is not in the store')
     const probe = await probeVideoFile(tools, file)
     if (!probe) return fail(workId, 'the original cannot be read as a video')
+    // A work published before the limits, or without ffmpeg to read it then.
+    const beyond = beyondLimits(probe)
+    if (beyond) return fail(workId, `the original is beyond the limit of ${beyond}`)
     const plan = await planFor(probe, object.key, file)
     if (plan === 'none') {
       await db.updateTable('works').set({ rendition: null }).where('id', '=', workId).where('rendition', '=', 'pending').execute()
       return
     }
 
-    const key = renditionKey(object.key)
+    const key = renditionKey(workId)
     const part = await store.draft(key)
     if (!part) return fail(workId, 'the rendition has no valid key')
     let address: string
     try {
-      const { code, stderr } = await runFfmpeg(tools.ffmpeg!, ffmpegArgs(plan, probe, file, part), options.timeoutMs ?? RENDITION_MS, stop.signal)
+      const run = await runFfmpeg(tools.ffmpeg!, ffmpegArgs(plan, probe, file, part), {
+        timeoutMs: options.timeoutMs ?? RENDITION_MS,
+        signal: stop.signal,
+        memoryBytes: options.memoryBytes ?? ENCODER_MEMORY_BYTES,
+      })
       // Stopped by a shutdown: still pending, taken up at the next start.
       if (stop.signal.aborted) return
-      if (code !== 0) throw new RenditionFailure(`ffmpeg ${code === null ? 'took too long' : `failed (${code})`}: ${stderr.trim().split('\n').at(-1) ?? ''}`)
+      if (run.code !== 0) throw new RenditionFailure(encoderFailure(run))
       if (!moovFirst(await topLevelBoxes(part))) throw new RenditionFailure('the rendition does not start with its index')
       address = await store.put(key, part, stop.signal)
     } catch (err) {

@@ -6,8 +6,8 @@ import { transaction } from '../db/transaction'
 import { ApiError } from '../http/envelope'
 import { isWellFormedId } from '../routes/schemas'
 import type { ObjectSource, StoredObject } from './objects'
-import { isPictureFormat, pictureReadable, probeVideoFile, sniffFile } from './probe'
-import type { MediaTools } from './probe'
+import { beyondLimits, isPictureFormat, MAX_VIDEO_SECONDS, pictureReadable, probeVideoFile, sniffFile } from './probe'
+import type { MediaTools, VideoLimit } from './probe'
 import { planFor } from './renditions'
 
 export const PUBLISH_MESSAGES = {
@@ -26,6 +26,14 @@ export const PUBLISH_MESSAGES = {
   notVideo: '文件不是视频',
   notPicture: '文件不是图片',
 } as const
+
+/** What a member is told of a video beyond a limit of probe.ts. */
+export const LIMIT_MESSAGES: Record<VideoLimit, string> = {
+  resolution: '视频分辨率过高',
+  frameRate: '视频帧率过高',
+  duration: `视频时长不能超过${MAX_VIDEO_SECONDS / 60}分钟`,
+  streams: '视频轨道过多',
+}
 
 export const MAX_PICTURES = 9
 
@@ -150,6 +158,8 @@ async function videoMedia(context: SaveContext, object: StoredObject, file: stri
   }
   const probe = await probeVideoFile(context.tools, file)
   if (!probe) throw refuse(PUBLISH_MESSAGES.notVideo)
+  const beyond = beyondLimits(probe)
+  if (beyond) throw refuse(LIMIT_MESSAGES[beyond])
   const plan = await planFor(probe, object.key, file)
   return { duration: probe.duration, size, width: probe.width, height: probe.height, rendition: plan === 'none' ? null : 'pending' }
 }

@@ -169,7 +169,7 @@ interface Job {
 }
 
 async function ffmpegOk(ffmpeg: string, args: string[], what: string): Promise<void> {
-  const { code, stderr } = await runFfmpeg(ffmpeg, ['-v', 'error', ...args], 300_000)
+  const { code, stderr } = await runFfmpeg(ffmpeg, ['-v', 'error', ...args], { timeoutMs: 300_000, memoryBytes: null })
   if (code !== 0) throw new Error(`ffmpeg could not make ${what}: ${stderr.trim().split('\n').slice(-3).join(' ')}`)
 }
 

@@ -292,6 +292,15 @@ describe('still-frame requests', () => {
       expect(maker.made).toBe(1)
     })
 
+    it('makes no frame of a video whose picture is too large to publish', async () => {
+      const wide = join(objects, 'dev/works/wide.mp4')
+      const made = await runFfmpeg(ffmpeg!, ['-v', 'error', '-f', 'lavfi', '-i', 'color=s=4112x16:r=5:d=0.4', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-y', wide])
+      expect(made.code, made.stderr).toBe(0)
+      const maker = makeFrameMaker({ ffmpeg: ffmpeg!, cacheDir: mkdtempSync(join(tmpdir(), 'zehe-frames-')), maxBytes: 1 << 20 })
+      expect(await maker.frame(wide, { t: 0 })).toBeNull()
+      expect(maker.made).toBe(0)
+    })
+
     it('makes no frame larger than the video, whatever size is asked for', async () => {
       const { app: a } = await app()
       const res = await a.inject({ url: '/media/dev/works/clip.mp4?x-oss-process=video/snapshot,t_1,f_jpg,w_4096,h_4096' })

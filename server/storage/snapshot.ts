@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { rename, rm, stat } from 'node:fs/promises'
+import { link, rm, stat } from 'node:fs/promises'
 import { cpus } from 'node:os'
 import { join } from 'node:path'
 import { makeLru } from '../lru'
-import { probeVideo, runFfmpeg } from './ffmpeg'
+import { MAX_VIDEO_PIXELS, MAX_VIDEO_SIDE, probeVideo, runFfmpeg } from './ffmpeg'
 import type { VideoInfo } from './ffmpeg'
 import { openFileLru, PART_SUFFIX } from './fileLru'
 import type { FileLru } from './fileLru'
@@ -141,10 +141,13 @@ export function makeFrameMaker(options: FrameMakerOptions): FrameMaker {
     const part = `${target}.${randomBytes(6).toString('hex')}${PART_SUFFIX}`
     const args = ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-an', ...scaleFilter(size), '-q:v', '3', '-f', 'image2', '-y', part]
     try {
-      const { code } = await slot(() => runFfmpeg(options.ffmpeg, args, 30_000))
+      const { code } = await slot(() => runFfmpeg(options.ffmpeg, args, { timeoutMs: 30_000 }))
       const bytes = await stat(part).then((s) => s.size, () => 0)
       if (code !== 0 || bytes === 0) return false
-      await rename(part, target)
+      // Never over a frame already there (the same frame: its name says what it is of).
+      await link(part, target).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'EEXIST') throw err
+      })
       return true
     } finally {
       await rm(part, { force: true })
@@ -164,6 +167,9 @@ export function makeFrameMaker(options: FrameMakerOptions): FrameMaker {
       const info = await stat(file)
       const version = `${info.size}:${info.mtimeMs}`
       const video = await videoOf(file, version)
+      // An upload need not be published to be asked for a frame: none of a picture too large to publish.
+      const { width = 0, height = 0 } = video
+      if (Math.max(width, height) > MAX_VIDEO_SIDE || width * height > MAX_VIDEO_PIXELS) return null
       // Whole seconds, at most the last one: a video has no more distinct times to ask for.
       const at = video.duration === null ? 0 : Math.min(request.t, Math.max(0, Math.ceil(video.duration) - 1))
       const size = frameSize(request, video)

@@ -37,7 +37,7 @@ export async function makeClip(ffmpeg: string, file: string, clip: Clip): Promis
   mkdirSync(dirname(file), { recursive: true })
   const sound = (CLIPS[clip] as readonly string[]).includes('-frames:v') ? [] : ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000']
   const args = ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=15', ...sound, '-t', '1', ...CLIPS[clip], file]
-  const { code, stderr } = await runFfmpeg(ffmpeg, args, 60_000)
+  const { code, stderr } = await runFfmpeg(ffmpeg, args, { timeoutMs: 60_000 })
   expect(code, stderr).toBe(0)
 }
 
