@@ -117,11 +117,13 @@ async function place(): Promise<() => void> {
  */
 function bounded(tool: string, args: string[], memoryBytes: number | null): [string, string[]] {
   if (memoryBytes === null || process.platform !== 'linux') return [tool, args]
-  return ['/bin/sh', ['-c', 'ulimit -v "$0" && exec "$@"', String(Math.floor(memoryBytes / 1024)), tool, ...args]]
+  // Under a lower hard limit of the service's own the limit cannot be raised to it, and need not be.
+  const script = 'ulimit -v "$0" 2>/dev/null || [ "$(ulimit -H -v)" != unlimited ] && exec "$@"'
+  return ['/bin/sh', ['-c', script, String(Math.floor(memoryBytes / 1024)), tool, ...args]]
 }
 
 /**
- * Runs a tool of the ffmpeg family (ffmpeg, ffprobe) without a shell of the arguments' making: killed
+ * Runs a tool of the ffmpeg family (ffmpeg, ffprobe), its arguments never read by a shell: killed
  * past its time limit, bounded in memory, and at most MAX_TOOLS of them at a time.
  */
 export async function runTool(tool: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
