@@ -169,8 +169,9 @@ test.describe('creation', () => {
 
     // A follower finds it first on the following grid, under its still frame: of the upload, or of
     // its rendition when that is already made (a copy of an H.264 recording takes well under a second).
-    const renditionAddress = uploaded.replace(/\.mp4$/, '-h264.mp4')
-    const either = (address: string) => [uploaded, renditionAddress].includes(address)
+    // The rendition's key is the service's own choice, under its own prefix.
+    const renditionAddress = new RegExp(`^/media/dev/renditions/\\d{8}/${id}-[0-9a-f]{24}\\.mp4$`)
+    const either = (address: string) => address === uploaded || renditionAddress.test(address)
     const follower = await otherMember(browser, FOLLOWER)
     try {
       const viewer = follower.page
@@ -197,9 +198,8 @@ test.describe('creation', () => {
       // The rendition takes the upload's place once made, and plays too.
       await expect
         .poll(async () => (await detailOf(viewer, id, follower.session.access_token)).url, { timeout: RENDITION_WAIT_MS })
-        .toMatch(/-h264\.mp4$/)
+        .toMatch(renditionAddress)
       const rendition = (await detailOf(viewer, id, follower.session.access_token)).url
-      expect(rendition).toBe(renditionAddress)
       const served = await viewer.request.get(rendition, { headers: { Range: 'bytes=0-11' } })
       expect([served.status(), (await served.body()).subarray(4, 8).toString()]).toEqual([206, 'ftyp'])
       await viewer.reload()
