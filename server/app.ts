@@ -20,6 +20,7 @@ import { openNotices } from './db/notices'
 import { makePublishing } from './publish/index'
 import type { Publishing } from './publish/index'
 import { clientError, frameworkError, registerErrorHandlers } from './http/errors'
+import { servedHosts } from './http/hosts'
 import { API_PREFIXES, apiRoutes } from './routes/index'
 import { schemaVocabulary } from './routes/schemas'
 import { realPayConfig } from './payments/config'
@@ -157,6 +158,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   }
 
   app.decorate('settings', settings)
+  app.decorate('servesHost', servedHosts(settings))
   app.decorate('db', db)
   const release = await readRelease(settings.releaseDir, (line) => app.log.warn(line))
   if (release) app.log.info(`publishing version ${release.versionName} (${release.versionCode}) at ${release.url}`)

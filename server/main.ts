@@ -37,7 +37,7 @@ async function start(): Promise<void> {
 
   try {
     const settings = loadSettings(process.env)
-    lock = acquireLock(settings.dataDir)
+    lock = await acquireLock(settings.dataDir)
     // A crash or an exit from elsewhere must not leave the lock behind either.
     process.on('exit', () => lock?.release())
 

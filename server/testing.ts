@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Database } from './db/index'
 import { CONFIG_KEYS } from './db/schema'
 import { ApiError, ok } from './http/envelope'
+import { ownHostOnly } from './http/hosts'
 import type { Reference } from './reference'
 import type { SmsInbox } from './sandbox/sms'
 import type { Works } from './works/index'
@@ -17,6 +18,7 @@ export const testRoutes: FastifyPluginAsync<{ db: Database; reference: Reference
   app,
   { db, reference, works, inbox, seed },
 ) => {
+  app.addHook('onRequest', ownHostOnly)
   app.post<{ Body: { scenario: Scenario } }>(
     '/test/reset',
     {

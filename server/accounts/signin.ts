@@ -5,6 +5,7 @@ import { transaction } from '../db/transaction'
 import type { AttemptOutcome, Member, RoleName, Sex } from '../db/schema'
 import { ApiError } from '../http/envelope'
 import { pictureAddress } from '../sandbox/share'
+import { withoutHidden } from '../routes/schemas'
 import { lockKeys, since } from './limits'
 import { DEFAULT_AVATAR, insertMember, memberByAccount } from './members'
 import type { Passwords } from './password'
@@ -209,7 +210,8 @@ export function makeSignIn({ db, accounts, passwords, weixin, now }: SignInDeps)
     const created = await insertMember(
       db,
       {
-        name: [...String(info.nickname ?? '').trim()].slice(0, WEIXIN_NAME_MAX).join('') || '微信用户',
+        // Shown to others: without what would disguise it (a name of Hangul fillers looks empty).
+        name: [...withoutHidden(String(info.nickname ?? '')).trim()].slice(0, WEIXIN_NAME_MAX).join('') || '微信用户',
         avatar: pictureAddress(String(info.headimgurl ?? '')) ?? DEFAULT_AVATAR,
         sex,
         phone: null,

@@ -47,13 +47,31 @@ function currentBoot(): string | null {
   return bootId
 }
 
-function startTicks(pid: number): string | null {
+/** The fields of /proc/<pid>/stat from the third on (field N at N - 3), or null where there is none. */
+function statFields(pid: number): string[] | null {
   const stat = readText(`/proc/${pid}/stat`)
   if (!stat) return null
   // The command name (field 2) sits in parentheses and may hold spaces and parentheses itself.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-  const start = fields[22 - 3]
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+}
+
+function startTicks(pid: number): string | null {
+  const start = statFields(pid)?.[22 - 3]
   return start && /^\d+$/.test(start) ? start : null
+}
+
+/** The kernel's flag of a process in its exit (field 9): it runs none of its own code again. */
+const PF_EXITING = 0x4
+
+/**
+ * True for a process that is ending: exiting (as one killed is while its memory is torn down) or
+ * dead and not yet reaped by its parent (a zombie). It writes nothing more.
+ */
+function ending(pid: number): boolean {
+  const fields = statFields(pid)
+  if (!fields) return false
+  const [state] = fields
+  return state === 'Z' || state === 'X' || state === 'x' || (Number(fields[9 - 3]) & PF_EXITING) !== 0
 }
 
 /** Milliseconds since the epoch at which a process started, from its ticks after boot. */
@@ -108,7 +126,7 @@ export function readHolder(path: string): LockHolder | null {
  * in the same boot with the same start time. A live pid that started later is someone else.
  */
 export function holderLives(holder: LockHolder): boolean {
-  if (!alive(holder.pid)) return false
+  if (!alive(holder.pid) || ending(holder.pid)) return false
   const boot = currentBoot()
   if (holder.boot && boot && holder.boot !== boot) return false
   const start = startTicks(holder.pid)
@@ -134,23 +152,40 @@ function create(path: string): boolean {
   }
 }
 
+/** How long a start waits for a holder to end (a restart right after a stop or a kill), and how often it looks. */
+export const LOCK_WAIT_MS = 5_000
+const LOCK_POLL_MS = 100
+
+export interface LockOptions {
+  waitMs?: number
+  pollMs?: number
+}
+
 /**
  * The embedded database takes no lock of its own and two processes on one folder corrupt it,
  * so the service holds this file (naming its process) for as long as it runs.
- * A lock whose process is gone, or was never this service, is taken over.
+ * A lock whose process is gone or ending, or was never this service, is taken over; one whose
+ * process still runs is waited for a little (it may be on its way out), then refused.
  */
-export function acquireLock(dataDir: string): DataLock {
+export async function acquireLock(dataDir: string, { waitMs = LOCK_WAIT_MS, pollMs = LOCK_POLL_MS }: LockOptions = {}): Promise<DataLock> {
   mkdirSync(dataDir, { recursive: true })
   const path = join(dataDir, LOCK_FILE)
-  if (!create(path)) {
+  const deadline = Date.now() + waitMs
+  while (!create(path)) {
     const holder = readHolder(path)
-    const inUse = holder !== null && (holder.pid === process.pid ? held.has(path) : holderLives(holder))
+    const ours = holder?.pid === process.pid
+    const inUse = holder !== null && (ours ? held.has(path) : holderLives(holder))
     if (inUse) {
-      throw new LockError(
-        `The data folder ${dataDir} is in use by process ${holder.pid}. ` +
-          `Stop that process first, or start this one with another DATA_DIR. ` +
-          `If no such service runs, remove ${path}.`,
-      )
+      // This process holding it will not let go by waiting.
+      if (ours || Date.now() >= deadline) {
+        throw new LockError(
+          `The data folder ${dataDir} is in use by process ${holder.pid}. ` +
+            `Stop that process first, or start this one with another DATA_DIR. ` +
+            `If no such service runs, remove ${path}.`,
+        )
+      }
+      await new Promise((done) => setTimeout(done, Math.max(1, Math.min(pollMs, deadline - Date.now()))))
+      continue
     }
     try {
       unlinkSync(path)
@@ -159,6 +194,7 @@ export function acquireLock(dataDir: string): DataLock {
     }
     // Another process may take over the same stale lock at the same moment; only one create wins.
     if (!create(path)) throw new LockError(`The data folder ${dataDir} was just taken by another process.`)
+    break
   }
   held.add(path)
   let released = false

@@ -3,6 +3,9 @@ import type { Socket } from 'node:net'
 import type { ConnectionError, FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import { ApiError, fail, MESSAGES } from './envelope'
 
+/** Said of text shown to others that holds what would disguise it (`isShownText`). */
+export const HIDDEN_CHARACTERS = '不能包含不可见或控制方向的字符'
+
 const PLACES: Record<string, string> = {
   body: '请求体',
   querystring: '查询参数',
@@ -49,6 +52,8 @@ export function validationMessage(issues: FastifySchemaValidationError[], contex
       return `参数错误：${field} 超出范围`
     case 'plainText':
       return `参数错误：${field} 含有不允许的字符`
+    case 'shownText':
+      return `参数错误：${field} ${HIDDEN_CHARACTERS}`
     case 'additionalProperties':
       return `参数错误：不支持的字段 ${String(params.additionalProperty)}`
     default:

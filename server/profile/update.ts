@@ -3,9 +3,11 @@ import type { Database } from '../db/index'
 import type { Sex } from '../db/schema'
 import { transaction } from '../db/transaction'
 import { ApiError, MESSAGES } from '../http/envelope'
+import { HIDDEN_CHARACTERS } from '../http/errors'
 import { storedPictures } from '../publish/objects'
 import type { PictureMessages, WorkStore } from '../publish/objects'
 import type { Settings } from '../settings'
+import { isBlankText, isShownText } from '../routes/schemas'
 import { isCityOf, isProvince } from './regions'
 
 /** Where avatars are uploaded; no other address of the store may become one. */
@@ -19,6 +21,8 @@ const CALENDAR_OFFSET_MS = 8 * 3_600_000
 export const PROFILE_MESSAGES = {
   badName: `昵称须为${NAME_LENGTH.min}到${NAME_LENGTH.max}个字`,
   longPersonality: `个人介绍最多${PERSONALITY_MAX}个字`,
+  hiddenName: `昵称${HIDDEN_CHARACTERS}`,
+  hiddenPersonality: `个人介绍${HIDDEN_CHARACTERS}`,
   badSex: '性别无效',
   badBirthdayForm: '生日格式应为YYYY-MM-DD',
   badBirthday: '生日日期无效',
@@ -108,7 +112,9 @@ export async function updateProfile(context: UpdateContext, memberId: string, bo
   if (changed('avatar', body.avatar)) next.avatar = await checkAvatar(context, body.avatar)
   const name = body.name?.trim()
   if (changed('name', name)) {
-    if (length(name) < NAME_LENGTH.min || length(name) > NAME_LENGTH.max) throw refuse(PROFILE_MESSAGES.badName)
+    // As typed, before the trim takes a byte order mark away.
+    if (!isShownText(body.name!)) throw refuse(PROFILE_MESSAGES.hiddenName)
+    if (length(name) < NAME_LENGTH.min || length(name) > NAME_LENGTH.max || isBlankText(name)) throw refuse(PROFILE_MESSAGES.badName)
     next.name = name
   }
   if (body.sex !== undefined && body.sex !== stored.sex) {
@@ -118,6 +124,7 @@ export async function updateProfile(context: UpdateContext, memberId: string, bo
   if (changed('birthday', body.birthday)) next.birthday = checkBirthday(body.birthday, context.now())
   if (changed('personality', body.personality)) {
     if (length(body.personality) > PERSONALITY_MAX) throw refuse(PROFILE_MESSAGES.longPersonality)
+    if (!isShownText(body.personality)) throw refuse(PROFILE_MESSAGES.hiddenPersonality)
     next.personality = body.personality
   }
   const province = body.province ?? stored.province

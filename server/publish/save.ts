@@ -4,7 +4,7 @@ import type { Database } from '../db/index'
 import type { NewWork, RenditionState } from '../db/schema'
 import { transaction } from '../db/transaction'
 import { ApiError } from '../http/envelope'
-import { isWellFormedId } from '../routes/schemas'
+import { isBlankText, isWellFormedId } from '../routes/schemas'
 import type { ObjectSource, StoredObject } from './objects'
 import { beyondLimits, isPictureFormat, MAX_VIDEO_SECONDS, pictureReadable, probeVideoFile, sniffFile } from './probe'
 import type { MediaTools, VideoLimit } from './probe'
@@ -108,7 +108,7 @@ interface Checked {
 /** Everything that needs no file and no database, in the order the release form checks it. */
 export function checkForm(source: ObjectSource, body: SaveBody): Checked {
   const title = body.title ?? ''
-  if (title === '') throw refuse(PUBLISH_MESSAGES.noTitle)
+  if (isBlankText(title)) throw refuse(PUBLISH_MESSAGES.noTitle)
   const category = (body.category ?? '').trim()
   if (category === '') throw refuse(PUBLISH_MESSAGES.noCategory)
   if (!isWellFormedId(category)) throw refuse(PUBLISH_MESSAGES.badCategory)

@@ -27,6 +27,7 @@ interface Schema {
   default?: unknown
   finite?: boolean
   plainText?: boolean
+  shownText?: boolean
 }
 
 type Place = 'body' | 'querystring' | 'params'
@@ -155,6 +156,8 @@ function badValuesFor(field: Field): Bad[] {
   const kind = kindOf(field.schema)!
   const values = BAD_VALUES[kind].filter((bad) => field.place === 'body' || !bad.bodyOnly)
   if (field.schema.maxLength !== undefined) values.push({ label: 'an oversized text', value: 'x'.repeat(field.schema.maxLength + 1) })
+  // Text shown to others: what would disguise it.
+  if (field.schema.shownText) values.push({ label: 'a right-to-left override', value: 'a\u202eb' }, { label: 'a zero-width space', value: 'a\u200bb' })
   return values
 }
 

@@ -149,11 +149,11 @@ describe('save', () => {
   it('keeps a set in the order sent, its cover, and every field of the form', async () => {
     const { t, member, headers, form } = await publisher()
     const url = [KEYS.c, KEYS.a, KEYS.b].map(at).join(',')
-    const res = await save(t, headers, form.set({ title: '   ', url, cover: at(KEYS.a), hasWatch: '2', latitude: 31.230416, longitude: '121.473701', hasHd: '1', hasDown: '0', hasTurn: '0' }))
+    const res = await save(t, headers, form.set({ title: '  三幅  ', url, cover: at(KEYS.a), hasWatch: '2', latitude: 31.230416, longitude: '121.473701', hasHd: '1', hasDown: '0', hasTurn: '0' }))
     expect(res.json()).toMatchObject({ code: 200, success: true, msg: '发布成功' })
     const [work] = await workRows(t)
     expect(res.json().data).toEqual({ id: work.id })
-    expect(work).toMatchObject({ member_id: member, type: 1, url, cover: at(KEYS.a), title: '   ', category_id: form.set().category, has_watch: 2, latitude: 31.230416, longitude: 121.473701, rendition: null })
+    expect(work).toMatchObject({ member_id: member, type: 1, url, cover: at(KEYS.a), title: '  三幅  ', category_id: form.set().category, has_watch: 2, latitude: 31.230416, longitude: 121.473701, rendition: null })
   })
 
   it.each([

@@ -18,7 +18,7 @@ const figure = text(32)
 const saveSchema = {
   type: 'object',
   properties: {
-    title: text(40),
+    title: text(40, { shown: true }),
     category: text(32),
     type: text(8),
     url: text(MAX_URL_CHARS),

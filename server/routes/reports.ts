@@ -15,7 +15,7 @@ const reportSchema = {
     businessId: text(32),
     userId: text(32),
     ambitus: text(32),
-    des: text(2000, { lines: true }),
+    des: text(2000, { lines: true, shown: true }),
     imageUrl: text(64 * 1024),
     titleType: text(8),
   },

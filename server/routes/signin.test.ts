@@ -227,6 +227,17 @@ describe('WeChat sign-in', () => {
   })
 
   it.each([
+    ['a name turned backwards', '\u202E禾小', '禾小'],
+    ['a name of Hangul fillers', '\u3164\u3164', '微信用户'],
+    ['a name with a zero-width space and an emoji', '小\u200B禾❤️', '小禾❤️'],
+  ])('names a new member from %s without what would disguise it', async (_case, nickname, name) => {
+    const { t } = await demoApp()
+    const res = await wechat(t, await clientBody(t, nickname))
+    expect(res.json()).toMatchObject({ user_name: name })
+    expect(await t.db.selectFrom('members').select('name').where('id', '=', res.json().user_id).executeTakeFirstOrThrow()).toEqual({ name })
+  })
+
+  it.each([
     ['without an access token', (b: Record<string, unknown>) => ({ ...b, accessToken: undefined })],
     ['with an empty access token', (b: Record<string, unknown>) => ({ ...b, accessToken: '' })],
     ['with a token WeChat never gave', (b: Record<string, unknown>) => ({ ...b, accessToken: 'x'.repeat(43) })],

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError } from '../http/envelope'
+import { ownHostOnly } from '../http/hosts'
 import type { ReportEntry, Reports } from '../reports/index'
 import { integer, isWellFormedId, text } from '../routes/schemas'
 import { escapeHtml, pageHeaders, pageStart } from '../web/html'
@@ -147,6 +148,7 @@ export const sandboxModeration: FastifyPluginAsync<{ reports: Reports }> = async
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) =>
     done(null, Object.fromEntries(new URLSearchParams(body as string))),
   )
+  app.addHook('onRequest', ownHostOnly)
   app.addHook('onRequest', localOnly)
 
   app.get<{ Querystring: { page?: number } }>(

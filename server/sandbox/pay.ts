@@ -6,6 +6,7 @@ import { promisify } from 'node:util'
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Database } from '../db/index'
 import { ApiError } from '../http/envelope'
+import { ownHostOnly } from '../http/hosts'
 import type { PayConfig } from '../payments/config'
 import { parseAuthorization, platformHeaders, SIGNATURE_WINDOW_S, sealResource, unixSeconds, verifyLines } from '../payments/wechat'
 import type { SignedHeaders, Transaction } from '../payments/wechat'
@@ -412,6 +413,7 @@ ${payable ? `<button type="button" class="confirm" data-testid="sandbox-pay-conf
 
 /** Registered only while the sandbox is on: the platform's API as the service calls it, and the cashier. */
 export const sandboxPay: FastifyPluginAsync<{ sandbox: PaySandbox; now: () => Date }> = async (app, { sandbox, now }) => {
+  app.addHook('onRequest', ownHostOnly)
   // The platform's replies: signed JSON, errors as `{ code, message }`.
   const answer = async (reply: FastifyReply, status: number, payload: object) => {
     const body = JSON.stringify(payload)

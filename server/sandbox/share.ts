@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { ownHostOnly } from '../http/hosts'
 import { text } from '../routes/schemas'
 import { pageHeaders, pageStart, escapeHtml } from '../web/html'
 import { sheetStyle } from './sheet'
@@ -103,6 +104,7 @@ ${linkHtml}
 
 /** Registered only while the sandbox is on. */
 export const sandboxShare: FastifyPluginAsync = async (app) => {
+  app.addHook('onRequest', ownHostOnly)
   app.get<{ Querystring: ShareQuery }>('/sandbox/share', { schema: { querystring: querySchema } }, async (request, reply) =>
     reply.headers(SHARE_HEADERS).send(shareSheet(request.query)),
   )

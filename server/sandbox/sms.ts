@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { SmsDelivery, SmsMessage } from '../accounts/codes'
 import type { CodeScene } from '../db/schema'
 import { ApiError } from '../http/envelope'
+import { ownHostOnly } from '../http/hosts'
 import { text } from '../routes/schemas'
 import { pageHeaders, pageStart, escapeHtml } from '../web/html'
 import { pageStyle, shownTime } from './sheet'
@@ -92,6 +93,7 @@ const SCENES = Object.keys(SCENE_LABELS)
 
 /** Registered only while the sandbox is on. */
 export const sandboxSms: FastifyPluginAsync<{ inbox: SmsInbox }> = async (app, { inbox }) => {
+  app.addHook('onRequest', ownHostOnly)
   app.get('/sandbox/sms', async (_request, reply) =>
     reply.headers(SMS_HEADERS).send(inboxPage(inbox.list())),
   )

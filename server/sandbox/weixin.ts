@@ -5,6 +5,7 @@ import type { WeixinApi, WeixinReply } from '../accounts/weixin'
 import type { Database } from '../db/index'
 import type { Sex } from '../db/schema'
 import { ApiError } from '../http/envelope'
+import { ownHostOnly } from '../http/hosts'
 import { text } from '../routes/schemas'
 import { pageHeaders, pageStart, escapeHtml } from '../web/html'
 import { sheetStyle } from './sheet'
@@ -204,6 +205,7 @@ interface UserInfoQuery {
 
 /** Registered only while the sandbox is on. */
 export const sandboxWeixin: FastifyPluginAsync<{ sandbox: WeixinSandbox }> = async (app, { sandbox }) => {
+  app.addHook('onRequest', ownHostOnly)
   app.get('/sandbox/weixin/authorize', async (_request, reply) =>
     reply.headers(WEIXIN_SHEET_HEADERS).send(authorizeSheet()),
   )

@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { networkInterfaces } from 'node:os'
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { isPlainText } from '../../routes/schemas'
 import { isObjectKey, publicAddress } from '../objects'
@@ -62,31 +61,6 @@ function operationOf(method: string, key: string, params: Map<string, string>): 
 export function isSafeKey(key: string): boolean {
   if (key.length > MAX_KEY_LENGTH || !isObjectKey(key)) return false
   return key.split('/').every((segment) => segment !== '.' && segment !== '..')
-}
-
-function hostName(host: string): string {
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.split(':')[0]
-  return name.toLowerCase()
-}
-
-/**
- * The host names the service answers to: loopback, the address it listens on (every address of
- * the machine when it listens on all), the host of an absolute public base, and the names set.
- */
-export function servedHosts(settings: { host: string; publicBase: string; cosHosts: string[] }): (host: string) => boolean {
-  const named = new Set(['localhost', '[::1]', ...settings.cosHosts])
-  const everywhere = settings.host === '0.0.0.0' || settings.host === '::'
-  if (!everywhere) named.add(settings.host.includes(':') ? `[${settings.host.toLowerCase()}]` : settings.host.toLowerCase())
-  if (/^https?:\/\//.test(settings.publicBase)) named.add(new URL(settings.publicBase).hostname.toLowerCase())
-  const machine = () =>
-    Object.values(networkInterfaces())
-      .flat()
-      .map((i) => (i!.family === 'IPv6' ? `[${i!.address.toLowerCase()}]` : i!.address))
-  return (host) => {
-    const name = hostName(host)
-    if (/^127(\.\d{1,3}){3}$/.test(name) || named.has(name)) return true
-    return everywhere && machine().includes(name)
-  }
 }
 
 /** A media type as the framework's parser takes one. */
