@@ -104,7 +104,7 @@ describe('app shell headers', () => {
     const csp = String((await app.inject({ url: '/' })).headers['content-security-policy']).split('; ')
     expect(csp).toContain("media-src 'self' blob: https://media.zehe.example")
     expect(csp).toContain("connect-src 'self' https://media.zehe.example https://media-1250000000.cos.ap-guangzhou.myqcloud.com")
-    expect(csp).toContain("font-src 'self' data:")
+    expect(csp).toContain("font-src 'self'")
   })
 
   it('marks every file as not to be sniffed', async () => {
