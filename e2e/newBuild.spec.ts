@@ -29,12 +29,12 @@ function buildInto(outDir: string, version: { versionName: string; versionCode: 
   })
 }
 
-/** The build's script for the page at `name` (`mine`), its entry, and all its hashed names. */
+/** The build's scripts named `name` (`mine`: the page and its view), its entry, and all its hashed names. */
 function namesOf(build: string) {
   const assets = readdirSync(join(build, 'assets'))
-  const page = (name: string) => assets.find((file) => file.startsWith(`${name}-`) && file.endsWith('.js'))!
+  const scripts = (name: string) => assets.filter((file) => new RegExp(`^${name}-[\\w-]+\\.js$`).test(file)).map((file) => `/assets/${file}`)
   const entry = /<script type="module" crossorigin src="\/assets\/([^"]+)"/.exec(readFileSync(join(build, 'index.html'), 'utf8'))![1]
-  return { assets, page, entry }
+  return { assets, scripts, entry }
 }
 
 async function stopService() {
@@ -96,7 +96,8 @@ test.beforeAll(async () => {
   buildInto(nextBuild, BUILDS.next)
   // What the member's tap asks for exists in the old build only.
   const [old, next] = [namesOf(oldBuild), namesOf(nextBuild)]
-  expect(next.assets).not.toContain(old.page('mine'))
+  expect(old.scripts('mine').length).toBeGreaterThan(0)
+  for (const script of old.scripts('mine')) expect(next.assets).not.toContain(script.slice('/assets/'.length))
   expect(next.assets).not.toContain(old.entry)
 })
 
@@ -117,8 +118,12 @@ async function openOldApp(browser: Browser, base: string): Promise<Page> {
     locale: 'zh-CN',
   })
   const page = await context.newPage()
+  // Home's sheets come once its first picture is up (or after a wait without one): the service is
+  // restarted only after they are in, as a member would have been watching a while.
+  const sheets = page.waitForResponse((response) => /\/assets\/ShareSheet-[\w-]+\.js$/.test(response.url()))
   await page.goto('/')
   await expect(page.locator('.host-tab-bar')).toBeVisible()
+  await sheets
   await page.evaluate(() => ((window as unknown as { openedBefore: boolean }).openedBefore = true))
   return page
 }
@@ -140,7 +145,7 @@ test('the "我" tab opens in an app older than the build the service was restart
   // A visitor's "我" gives way to the sign-in prompt: both pages are chunks of the old build.
   await expect(activePage(page).getByTestId('prompt-login')).toBeVisible()
   await expect(page.getByTestId('unbuilt-page')).toHaveCount(0)
-  expect(answers).toContainEqual([`/assets/${namesOf(oldBuild).page('mine')}`, 200])
+  for (const script of namesOf(oldBuild).scripts('mine')) expect(answers).toContainEqual([script, 200])
   expect(answers.filter(([, status]) => status !== 200)).toEqual([])
   expect(await openedBefore(page)).toBe(true)
   expect(await runningEntry(page)).toBe(`/assets/${namesOf(oldBuild).entry}`)
@@ -154,8 +159,7 @@ test('the "我" tab opens in an app older than the build the service was restart
 test('a page whose chunk cannot be had loads the current build again, once, instead of showing it as not built', async ({ browser }) => {
   const page = await openOldApp(browser, await publish(oldBuild))
   await publish(nextBuild)
-  const lost = `/assets/${namesOf(oldBuild).page('mine')}`
-  await page.route(`**${lost}`, (route) => route.abort('connectionrefused'))
+  for (const lost of namesOf(oldBuild).scripts('mine')) await page.route(`**${lost}`, (route) => route.abort('connectionrefused'))
 
   await page.locator('.host-tab-bar').getByText('我', { exact: true }).click()
   await expect.poll(() => runningEntry(page)).toBe(`/assets/${namesOf(nextBuild).entry}`)
@@ -168,8 +172,8 @@ test('a page whose chunk cannot be had loads the current build again, once, inst
 
 test('offline, a chunk that did not come is told as a lost network and loaded once the network is back', async ({ browser }) => {
   const page = await openOldApp(browser, await publish(nextBuild))
-  const chunk = `/assets/${namesOf(nextBuild).page('mine')}`
-  await page.route(`**${chunk}`, (route) => route.abort('internetdisconnected'))
+  const chunks = namesOf(nextBuild).scripts('mine')
+  for (const chunk of chunks) await page.route(`**${chunk}`, (route) => route.abort('internetdisconnected'))
   await page.context().setOffline(true)
 
   await page.locator('.host-tab-bar').getByText('我', { exact: true }).click()
@@ -178,7 +182,7 @@ test('offline, a chunk that did not come is told as a lost network and loaded on
   await expect(page.getByTestId('unbuilt-page')).toHaveCount(0)
   expect(await openedBefore(page)).toBe(true)
 
-  await page.unroute(`**${chunk}`)
+  for (const chunk of chunks) await page.unroute(`**${chunk}`)
   await page.context().setOffline(false)
   await expect(activePage(page).getByTestId('prompt-login')).toBeVisible()
   expect(await openedBefore(page)).toBe(true)

@@ -8,6 +8,9 @@ function openTab({ online = true, mark }: { online?: boolean; mark?: number } = 
   const tab = {
     online,
     clock: 1_000_000,
+    /** The service answers with the page. */
+    up: true,
+    probes: 0,
     reloads: 0,
     told: [] as string[],
     stored,
@@ -15,6 +18,10 @@ function openTab({ online = true, mark }: { online?: boolean; mark?: number } = 
   const recovery = createChunkRecovery({
     online: () => tab.online,
     storage: { getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value) },
+    reachable: async () => {
+      tab.probes++
+      return tab.up
+    },
     reload: () => tab.reloads++,
     now: () => tab.clock,
     tell: (text) => tab.told.push(text),
@@ -36,57 +43,69 @@ describe('a chunk that did not come', () => {
     expect(isChunkLoadFailure(new Error(message))).toBe(failure)
   })
 
-  it('reloads into the current build once, marking the time, and never again for failures meanwhile', () => {
+  it('reloads into the current build once, marking the time, and never again for failures meanwhile', async () => {
     const { tab, recovery } = openTab()
-    expect(recovery.recover(missing())).toBe('reloading')
-    expect(recovery.recover(missing())).toBe('reloading')
+    const together = await Promise.all([recovery.recover(missing()), recovery.recover(missing())])
+    expect(together).toEqual(['reloading', 'reloading'])
+    expect(await recovery.recover(missing())).toBe('reloading')
     expect(tab.reloads).toBe(1)
     expect(tab.stored.get(RELOAD_MARK)).toBe(String(tab.clock))
     expect(tab.told).toEqual([])
   })
 
-  it('does not reload again soon after a reload: the member is told and may try again', () => {
+  it('does not reload again soon after a reload: the member is told and may try again', async () => {
     const { tab, recovery } = openTab({ mark: 1_000_000 - RELOAD_GUARD_MS + 1 })
-    expect(recovery.recover(missing())).toBe('still-missing')
+    expect(await recovery.recover(missing())).toBe('still-missing')
     expect(tab.reloads).toBe(0)
     expect(tab.told).toEqual([STILL_MISSING_TEXT])
 
     tab.clock += RELOAD_GUARD_MS
-    expect(recovery.recover(missing())).toBe('reloading')
+    expect(await recovery.recover(missing())).toBe('reloading')
     expect(tab.reloads).toBe(1)
   })
 
-  it('tells the member of the lost network instead of reloading, and reloads once it is back', () => {
+  it('tells the member of the lost network instead of reloading, and reloads once it is back', async () => {
     const { tab, recovery } = openTab({ online: false })
-    expect(recovery.recover(missing())).toBe('offline')
+    expect(await recovery.recover(missing())).toBe('offline')
     expect(tab.told).toEqual([OFFLINE_TEXT])
     expect(tab.reloads).toBe(0)
     expect(tab.stored.has(RELOAD_MARK)).toBe(false)
 
     tab.online = true
-    expect(recovery.recover(missing())).toBe('reloading')
+    expect(await recovery.recover(missing())).toBe('reloading')
     expect(tab.reloads).toBe(1)
   })
 
-  it('decides once for a failure the bundler reports and its caller sees, and the caller tells', () => {
+  it('never reloads while the service cannot be reached (a restart), which would lose the app', async () => {
+    const { tab, recovery } = openTab()
+    tab.up = false
+    expect(await recovery.recover(missing())).toBe('offline')
+    expect([tab.reloads, tab.told, tab.stored.has(RELOAD_MARK)]).toEqual([0, [OFFLINE_TEXT], false])
+
+    tab.up = true
+    expect(await recovery.recover(missing())).toBe('reloading')
+    expect(tab.reloads).toBe(1)
+  })
+
+  it('decides once for a failure the bundler reports and its caller sees, and the caller tells', async () => {
     const { tab, recovery } = openTab({ online: false })
     const failure = missing()
-    expect(recovery.recover(failure, true)).toBe('offline')
+    expect(await recovery.recover(failure, true)).toBe('offline')
     expect(tab.told).toEqual([])
     tab.online = true
-    expect(recovery.recover(failure)).toBe('offline')
+    expect(await recovery.recover(failure)).toBe('offline')
     expect(tab.told).toEqual([OFFLINE_TEXT])
     expect(tab.reloads).toBe(0)
   })
 
-  it('leaves an error thrown by a module that came to its caller', () => {
+  it('leaves an error thrown by a module that came to its caller', async () => {
     const { tab, recovery } = openTab()
-    expect(recovery.recover(new ReferenceError('page is not defined'))).toBeNull()
-    expect(recovery.recover(undefined)).toBeNull()
-    expect([tab.reloads, tab.told]).toEqual([0, []])
+    expect(await recovery.recover(new ReferenceError('page is not defined'))).toBeNull()
+    expect(await recovery.recover(undefined)).toBeNull()
+    expect([tab.reloads, tab.told, tab.probes]).toEqual([0, [], 0])
   })
 
-  it('does not reload when the mark cannot be kept, so that a reload can never loop', () => {
+  it('does not reload when the mark cannot be kept, so that a reload can never loop', async () => {
     const told: string[] = []
     let reloads = 0
     const recovery = createChunkRecovery({
@@ -97,11 +116,12 @@ describe('a chunk that did not come', () => {
           throw new Error('QuotaExceededError')
         },
       },
+      reachable: async () => true,
       reload: () => reloads++,
       now: () => 0,
       tell: (text) => told.push(text),
     })
-    expect(recovery.recover(missing())).toBe('still-missing')
+    expect(await recovery.recover(missing())).toBe('still-missing')
     expect([reloads, told]).toEqual([0, [STILL_MISSING_TEXT]])
   })
 })

@@ -27,6 +27,8 @@ export interface ChunkRecoveryEnv {
   online(): boolean
   /** The tab's session storage, or null where it cannot be used. */
   storage: Pick<Storage, 'getItem' | 'setItem'> | null
+  /** The service answers with the app's page: a chunk that failed then is gone, not unreachable. */
+  reachable(): Promise<boolean>
   reload(): void
   now(): number
   tell(text: string): void
@@ -37,7 +39,7 @@ export type Recovery = 'reloading' | 'offline' | 'still-missing'
 export function createChunkRecovery(env: ChunkRecoveryEnv) {
   let reloading = false
   // The bundler's event and the caller both see one failure: it is decided once.
-  const decided = new WeakMap<object, Recovery>()
+  const decided = new WeakMap<object, Promise<Recovery>>()
 
   function recentlyReloaded(): boolean {
     try {
@@ -48,11 +50,14 @@ export function createChunkRecovery(env: ChunkRecoveryEnv) {
     }
   }
 
-  function decide(): Recovery {
+  async function decide(): Promise<Recovery> {
     if (reloading) return 'reloading'
     if (!env.online()) return 'offline'
     // Reloaded a moment ago, or no way to tell: no loop, the member may try again.
     if (!env.storage || recentlyReloaded()) return 'still-missing'
+    // A service that is down (restarting) fails every chunk too: a reload then would lose the app.
+    if (!(await env.reachable().catch(() => false))) return 'offline'
+    if (reloading) return 'reloading'
     try {
       env.storage.setItem(RELOAD_MARK, String(env.now()))
     } catch {
@@ -66,15 +71,19 @@ export function createChunkRecovery(env: ChunkRecoveryEnv) {
   return {
     /**
      * Deals with a chunk that did not come and tells the member (unless `quiet`: the caller has
-     * words of its own); null for any other error, which is the caller's.
+     * words of its own); null for any other error, which is the caller's. Never rejects.
      */
-    recover(error: unknown, quiet = false): Recovery | null {
+    async recover(error: unknown, quiet = false): Promise<Recovery | null> {
       if (!isChunkLoadFailure(error)) return null
       const key = typeof error === 'object' && error !== null ? error : null
-      const outcome = (key && decided.get(key)) || decide()
-      if (key) decided.set(key, outcome)
-      if (!quiet && outcome !== 'reloading') env.tell(outcome === 'offline' ? OFFLINE_TEXT : STILL_MISSING_TEXT)
-      return outcome
+      let outcome = key && decided.get(key)
+      if (!outcome) {
+        outcome = decide()
+        if (key) decided.set(key, outcome)
+      }
+      const settled = await outcome
+      if (!quiet && settled !== 'reloading') env.tell(settled === 'offline' ? OFFLINE_TEXT : STILL_MISSING_TEXT)
+      return settled
     },
   }
 }
@@ -92,10 +101,13 @@ export function installChunkRecovery(env: ChunkRecoveryEnv, target?: Pick<Window
 }
 
 /** What became of a failed load (see `recover`): null when it is not a chunk that did not come. */
-export function recoverChunk(error: unknown, quiet = false): Recovery | null {
+export function recoverChunk(error: unknown, quiet = false): Promise<Recovery | null> {
   if (installed) return installed.recover(error, quiet)
-  return isChunkLoadFailure(error) ? 'still-missing' : null
+  return Promise.resolve(isChunkLoadFailure(error) ? 'still-missing' : null)
 }
+
+/** How long the service has to answer whether it is there. */
+export const REACH_MS = 5000
 
 /** The browser's own means, telling the member with `tell`. */
 export function browserRecoveryEnv(tell: (text: string) => void): ChunkRecoveryEnv {
@@ -108,6 +120,17 @@ export function browserRecoveryEnv(tell: (text: string) => void): ChunkRecoveryE
   return {
     online: () => navigator.onLine !== false,
     storage,
+    async reachable() {
+      const abort = new AbortController()
+      const timer = setTimeout(() => abort.abort(), REACH_MS)
+      try {
+        return (await fetch('/', { method: 'HEAD', cache: 'no-store', signal: abort.signal })).ok
+      } catch {
+        return false
+      } finally {
+        clearTimeout(timer)
+      }
+    },
     reload: () => window.location.reload(),
     now: () => Date.now(),
     tell,

@@ -65,6 +65,7 @@ describe('a facility whose chunk the service no longer has', () => {
     installChunkRecovery({
       online: env.online,
       storage: { getItem: (key) => env.storage.get(key) ?? null, setItem: (key, value) => void env.storage.set(key, value) },
+      reachable: async () => true,
       reload: () => env.reloads++,
       now: () => 1,
       tell: (text) => env.told.push(text),
@@ -73,7 +74,8 @@ describe('a facility whose chunk the service no longer has', () => {
     const checked = updates.get()
     loads[0]!.reject(new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/assets/updates-0AB1CD2E.js'))
     await expect(checked).rejects.toEqual(NOT_LOADED)
-    expect([env.reloads, env.told]).toEqual([1, []])
+    await vi.waitFor(() => expect(env.reloads).toBe(1))
+    expect(env.told).toEqual([])
   })
 })
 

@@ -26,7 +26,7 @@ export class Lazy<M, T> {
       (error: unknown) => {
         this.loading = null
         // Its callers tell the member in their own words.
-        recoverChunk(error, true)
+        void recoverChunk(error, true)
         throw NOT_LOADED
       },
     )
