@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { release } from './client/build/release.ts'
+import { ownFonts } from './client/build/ownFonts.ts'
 import { rpx } from './client/build/rpx.ts'
 import { serviceWorker } from './client/build/serviceWorker.ts'
 import { staticPictures } from './client/build/staticPictures.ts'
@@ -19,6 +20,7 @@ export default defineConfig({
     vue(),
     staticPictures(`${clientDir}/static`),
     startScript('start', START),
+    ownFonts(),
     release({
       packageFile: fileURLToPath(new URL('./package.json', import.meta.url)),
       devKeyFile: fileURLToPath(new URL('./.cache/publisher-key.pem', import.meta.url)),

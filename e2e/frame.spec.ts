@@ -65,11 +65,22 @@ test.describe('app frame', () => {
     await expect.poll(() => hashOf(page)).toBe(HOME_ADDRESS)
   })
 
-  test('a page whose view cannot be loaded says so, naming its path', async ({ page }) => {
+  test('a built page whose code cannot be had loads the app once more, then offers to try again, never as not built', async ({ page }) => {
     await page.route(/\/assets\/AboutUs-[^/]*\.js$/, (route) => route.abort())
+    const loads: string[] = []
+    page.on('request', (request) => {
+      if (request.resourceType() === 'document' && request.frame() === page.mainFrame()) loads.push(request.url())
+    })
     await page.goto('/#/pages/mine/AboutUs/AboutUs')
-    const unbuilt = activePage(page).getByTestId('unbuilt-page')
-    await expect(unbuilt).toContainText('页面暂未开放')
-    await expect(unbuilt).toContainText('pages/mine/AboutUs/AboutUs')
+    const notLoaded = activePage(page).getByTestId('page-not-loaded')
+    await expect(notLoaded).toContainText('功能没有加载成功，请检查网络后再试')
+    await expect(page.locator('.host-toast')).toContainText('功能没有加载成功，请检查网络后再试')
+    expect(loads.length).toBe(2)
+    expect(page.url()).toContain('#/pages/mine/AboutUs/AboutUs')
+    await expect(page.getByTestId('unbuilt-page')).toHaveCount(0)
+
+    await page.unroute(/\/assets\/AboutUs-[^/]*\.js$/)
+    await notLoaded.getByTestId('page-retry').click()
+    await expect(activePage(page).getByTestId('about-version')).toBeVisible()
   })
 })

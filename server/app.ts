@@ -46,6 +46,7 @@ import { mediaFiles } from './storage/media'
 import { derivedDir, objectsDir } from './storage/objects'
 import { testRoutes } from './testing'
 import { clientFiles } from './web/client'
+import { historyDirOf } from './web/history'
 import { landingPage } from './web/landing'
 import { readRelease, releaseFiles } from './web/release'
 import type { Release } from './web/release'
@@ -283,6 +284,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     dir: settings.clientDir,
     publicBase: settings.cosCloud?.publicBase ?? settings.publicBase,
     uploadBase: settings.cosCloud && cosApiBase(settings),
+    historyDir: historyDirOf(settings.dataDir),
   })
 
   return app

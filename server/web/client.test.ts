@@ -104,7 +104,7 @@ describe('app shell headers', () => {
     const csp = String((await app.inject({ url: '/' })).headers['content-security-policy']).split('; ')
     expect(csp).toContain("media-src 'self' blob: https://media.zehe.example")
     expect(csp).toContain("connect-src 'self' https://media.zehe.example https://media-1250000000.cos.ap-guangzhou.myqcloud.com")
-    expect(csp).toContain("font-src 'self' data:")
+    expect(csp).toContain("font-src 'self'")
   })
 
   it('marks every file as not to be sniffed', async () => {
@@ -146,5 +146,61 @@ describe('favicon', () => {
   it('is not there when the client is not built', async () => {
     const { app } = await build({ settings: { clientDir: join(tmpdir(), 'zehe-no-such-client') } })
     expect((await app.inject({ url: '/favicon.ico' })).statusCode).toBe(404)
+  })
+})
+
+describe('files of earlier builds', () => {
+  /** Writes build `name` into `dir` as a build does: the folder replaced whole. */
+  function writeBuild(dir: string, name: string, hash: string) {
+    rmSync(dir, { recursive: true, force: true })
+    mkdirSync(join(dir, 'assets'), { recursive: true })
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>${name}</title><script type="module" src="/assets/index-${hash}.js"></script>`)
+    writeFileSync(join(dir, 'assets', `index-${hash}.js`), `import('./mine-${hash}.js')`)
+    writeFileSync(join(dir, 'assets', `mine-${hash}.js`), `export const build = '${name}'`)
+    writeFileSync(join(dir, 'assets', 'notes.txt'), `unhashed ${name}`)
+    writeFileSync(join(dir, 'sw.js'), `// worker of ${name}`)
+  }
+
+  function buildFolders() {
+    const parent = mkdtempSync(join(tmpdir(), 'zehe-builds-'))
+    folders.push(parent)
+    return { clientDir: join(parent, 'client'), dataDir: join(parent, 'data') }
+  }
+
+  it("still serves the hashed files of the build before a restart on a new one, never its page", async () => {
+    const { clientDir, dataDir } = buildFolders()
+    writeBuild(clientDir, 'X', 'xxxx1111')
+    const first = await build({ settings: { clientDir, dataDir } })
+    expect((await first.app.inject({ url: '/assets/mine-xxxx1111.js' })).statusCode).toBe(200)
+    await first.app.close()
+
+    writeBuild(clientDir, 'Y', 'yyyy2222')
+    const { app } = await build({ settings: { clientDir, dataDir } })
+    const old = await app.inject({ url: '/assets/mine-xxxx1111.js' })
+    expect(old.statusCode).toBe(200)
+    expect(old.body).toBe("export const build = 'X'")
+    expect(old.headers['content-type']).toContain('javascript')
+    expect(old.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await app.inject({ url: '/assets/mine-yyyy2222.js' })).body).toBe("export const build = 'Y'")
+    for (const url of ['/', '/index.html']) {
+      const page = await app.inject({ url })
+      expect(page.body).toContain('<title>Y</title>')
+      expect(page.headers['cache-control']).toBe('no-cache')
+    }
+    expect((await app.inject({ url: '/sw.js' })).body).toBe('// worker of Y')
+    // Only hashed files are kept, and nothing else of the history folder is reachable.
+    expect((await app.inject({ url: '/assets/notes.txt' })).body).toBe('unhashed Y')
+    for (const url of ['/builds.json', '/client-history/builds.json', '/assets/../builds.json']) {
+      expect((await app.inject({ url })).statusCode).toBe(404)
+    }
+  })
+
+  it('serves them while the folder is rebuilt under the running service', async () => {
+    const { clientDir, dataDir } = buildFolders()
+    writeBuild(clientDir, 'X', 'xxxx1111')
+    const { app } = await build({ settings: { clientDir, dataDir } })
+    writeBuild(clientDir, 'Y', 'yyyy2222')
+    expect((await app.inject({ url: '/assets/mine-xxxx1111.js' })).body).toBe("export const build = 'X'")
+    expect((await app.inject({ url: '/index.html' })).body).toContain('<title>Y</title>')
   })
 })

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs'
-import { basename, extname, join, sep } from 'node:path'
+import { basename, dirname, extname, join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
+import { ASSETS, keepClientHistory } from './history'
 import { appShellHeaders, pageHeaders, pageStart } from './html'
 
 const NOT_BUILT_STYLE = 'body{font-family:sans-serif;padding:24px;line-height:1.6}'
@@ -21,12 +22,14 @@ const APP_ICON = join('static', 'logo.png')
 const WORKER = 'sw.js'
 
 /**
- * Cache rules of the built client: hashed assets for ever; the page itself and the service
- * worker (which decides what every start of the app runs) always revalidated.
+ * Cache rules of the built client: hashed assets (of this build, or kept from an earlier one) for
+ * ever; the page itself and the service worker (which decides what every start of the app runs)
+ * always revalidated.
  */
-export function cacheControlFor(path: string, root: string): string {
+export function cacheControlFor(path: string, root: string, historyDir?: string): string {
   if (basename(path) === 'index.html' || path === join(root, WORKER)) return 'no-cache'
-  if (path.startsWith(join(root, 'assets') + sep)) return 'public, max-age=31536000, immutable'
+  if (path.startsWith(join(root, ASSETS) + sep)) return 'public, max-age=31536000, immutable'
+  if (historyDir && path.startsWith(historyDir + sep) && basename(dirname(path)) === ASSETS) return 'public, max-age=31536000, immutable'
   return 'public, max-age=3600'
 }
 
@@ -61,17 +64,29 @@ export interface ClientFilesOptions {
   publicBase: string
   /** Where the client uploads to when that is another host (a real bucket). */
   uploadBase?: string
+  /** Where the hashed files of this and earlier builds are kept, served after the current build's. */
+  historyDir?: string
 }
 
-export const clientFiles: FastifyPluginAsync<ClientFilesOptions> = async (app, { dir, publicBase, uploadBase }) => {
+export const clientFiles: FastifyPluginAsync<ClientFilesOptions> = async (app, { dir, publicBase, uploadBase, historyDir }) => {
   if (!existsSync(join(dir, 'index.html'))) {
     const headers = pageHeaders({ style: NOT_BUILT_STYLE, framedBy: 'none' })
     app.get('/', async (_request, reply) => reply.code(503).headers(headers).send(NOT_BUILT))
     return
   }
   const shell = appShellHeaders(originOf(publicBase), uploadBase && originOf(uploadBase))
+  // The kept builds hold their assets/ folder only: the page, the worker and the pictures are
+  // always the current build's.
+  let kept: string[] = []
+  if (historyDir) {
+    try {
+      kept = await keepClientHistory(dir, historyDir)
+    } catch (err) {
+      app.log.warn(`the files of earlier builds are not kept in ${historyDir}: ${(err as Error).message}`)
+    }
+  }
   await app.register(fastifyStatic, {
-    root: dir,
+    root: [dir, ...kept],
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
@@ -79,7 +94,7 @@ export const clientFiles: FastifyPluginAsync<ClientFilesOptions> = async (app, {
     setHeaders(reply, path) {
       if (extname(path) === '.html') reply.headers(shell)
       reply.header('x-content-type-options', 'nosniff')
-      reply.header('cache-control', cacheControlFor(path, dir))
+      reply.header('cache-control', cacheControlFor(path, dir, historyDir))
     },
   })
 

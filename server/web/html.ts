@@ -72,8 +72,8 @@ export function appShellHeaders(mediaOrigin?: string, uploadOrigin?: string) {
       "default-src 'self'",
       "script-src 'self'",
       "style-src 'self' 'unsafe-inline'",
-      // The component library's icon font comes inlined in its styles.
-      "font-src 'self' data:",
+      // The component library's icon font is a file of the build, not inlined.
+      "font-src 'self'",
       `img-src 'self' data: blob: https:${media}`,
       `media-src 'self' blob:${media}`,
       `connect-src 'self'${media}${upload}`,

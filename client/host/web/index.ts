@@ -11,6 +11,7 @@ import { createWebAuth } from './auth'
 import { createWebPay } from './pay'
 import { createWebApp } from './app'
 import { registerWhenIdle } from './worker'
+import { browserRecoveryEnv, installChunkRecovery } from './chunks'
 import { CAMERA_SOURCE, cameraSource } from './cameraSource'
 import { lazy } from './lazy'
 import { lazyFiles } from './lazyFiles'
@@ -170,6 +171,7 @@ export function createWebHost(options: WebHostOptions) {
     },
     /** Mounts the shell and opens the first page (the entry page, or the one the address names). */
     async start(vueApp: VueApp, selector: string) {
+      installChunkRecovery(browserRecoveryEnv((title) => host.notices.toast({ title, icon: 'none' })), window)
       vueApp.mount(selector)
       history = new HistorySync(stack, browserHistory())
       await history.start()

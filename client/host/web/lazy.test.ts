@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { installChunkRecovery } from './chunks'
 import { lazy, NOT_LOADED } from './lazy'
 import { lazyFiles } from './lazyFiles'
 
@@ -55,6 +56,26 @@ describe('a facility loaded on first use', () => {
     loads[0]!.resolve({ name: 'fetched' })
     expect(await loading).toBe(adopted)
     expect(make).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('a facility whose chunk the service no longer has', () => {
+  it('reloads the app into the current build and still answers with its own words, telling nothing itself', async () => {
+    const env = { online: () => true, storage: new Map<string, string>(), reloads: 0, told: [] as string[] }
+    installChunkRecovery({
+      online: env.online,
+      storage: { getItem: (key) => env.storage.get(key) ?? null, setItem: (key, value) => void env.storage.set(key, value) },
+      reachable: async () => true,
+      reload: () => env.reloads++,
+      now: () => 1,
+      tell: (text) => env.told.push(text),
+    })
+    const { loads, lazy: updates } = facility()
+    const checked = updates.get()
+    loads[0]!.reject(new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/assets/updates-0AB1CD2E.js'))
+    await expect(checked).rejects.toEqual(NOT_LOADED)
+    await vi.waitFor(() => expect(env.reloads).toBe(1))
+    expect(env.told).toEqual([])
   })
 })
 

@@ -1,11 +1,13 @@
 import type { MediaFailure } from '../types'
+import { recoverChunk, STILL_MISSING_TEXT } from './chunks'
 
 // A facility whose code lives in a chunk of its own, fetched the first time it is used: the first
 // script carries only what the first screen needs. Each facility has one module promise and one
-// instance; a chunk that did not come (the network dropped) is asked for again at the next use.
+// instance; a chunk that did not come (the network dropped) is asked for again at the next use,
+// and one missing from the service (a new build replaced it) reloads the app into that build.
 
 /** What a use answers when the facility's code could not be fetched. */
-export const NOT_LOADED: MediaFailure = Object.freeze({ cancelled: false, message: '功能没有加载成功，请检查网络后再试' })
+export const NOT_LOADED: MediaFailure = Object.freeze({ cancelled: false, message: STILL_MISSING_TEXT })
 
 export class Lazy<M, T> {
   private made: T | undefined
@@ -21,8 +23,10 @@ export class Lazy<M, T> {
     if (this.made !== undefined) return Promise.resolve(this.made)
     this.loading ??= this.load().then(
       (module) => this.adopt(module),
-      () => {
+      (error: unknown) => {
         this.loading = null
+        // Its callers tell the member in their own words.
+        void recoverChunk(error, true)
         throw NOT_LOADED
       },
     )
