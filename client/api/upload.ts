@@ -206,21 +206,25 @@ export const UPLOAD_TEXTS = { loading: '加载中', stored: '上传成功', fail
 
 /**
  * Uploads one picture and tells the member as profile editing and reporting do: "加载中" from the
- * credential until the store answers, then "上传成功" or "上传失败". A refused credential ends
- * without a word. While `shown` is false (the page was left meanwhile) no toast is shown. Answers
- * the picture's address, or null.
+ * credential until the store answers, then "上传成功" or "上传失败". A file that does not decode as
+ * a picture fails before anything is asked or sent. A refused credential ends without a word.
+ * While `shown` is false (the page was left meanwhile) no toast is shown. Answers the picture's
+ * address, or null.
  */
 export async function uploadPicture(path: string, prefix: UploadPrefix, shown: () => boolean = () => true): Promise<string | null> {
-  const { notices } = useHost()
+  const { notices, files } = useHost()
   let loading = false
   let result: UploadResult
   try {
-    result = await getUpload(path, prefix, {
-      onStart: () => {
-        loading = true
-        notices.showLoading({ title: UPLOAD_TEXTS.loading })
-      },
-    })
+    const picture = await files.isPicture(path).catch(() => false)
+    result = picture
+      ? await getUpload(path, prefix, {
+          onStart: () => {
+            loading = true
+            notices.showLoading({ title: UPLOAD_TEXTS.loading })
+          },
+        })
+      : { status: 'failed' }
   } catch {
     result = { status: 'failed' }
   }

@@ -296,6 +296,8 @@ export interface FileHost {
   stat(path: string): Promise<LocalFile>
   /** An address an image or video element shows the file at; "" for a path the host does not hold. */
   displayUrl(path: string): string
+  /** Whether the file's bytes decode as a picture; false for a path the host does not hold. */
+  isPicture(path: string): Promise<boolean>
 }
 
 /** Why a media facility gave nothing: the member backed out, or it failed (refused, missing, broken). */
