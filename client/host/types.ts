@@ -206,6 +206,8 @@ export interface DeviceServices {
   setKeepScreenOn(on: boolean): void
   /** A short vibration where the device has one; nothing where not. Never throws. */
   vibrateShort(): void
+  /** `listener` runs each time the network comes back after it was lost; the result stops it. */
+  onOnline(listener: () => void): () => void
 }
 
 /** A page's video element, addressed by the identity the page gave it. */
