@@ -50,6 +50,35 @@ describe('the object key', () => {
     expect(uploadKey(prefix, path, new Date('2024-05-01T23:59:59Z'), '0a1b')).toBe(key)
   })
 
+  const bytes = (text: string) => new TextEncoder().encode(text).length
+  const segment = (key: string) => key.slice(key.lastIndexOf('/') + 1)
+  const AT = new Date('2024-05-01T00:00:00Z')
+  const RANDOM = '0123456789abcdef'
+
+  it.each([
+    ['a long Chinese name', `${'舞'.repeat(80)}.mp4`, `${'舞'.repeat(75)}.mp4`],
+    ['a long Latin name', `${'a'.repeat(300)}.jpeg`, `${'a'.repeat(224)}.jpeg`],
+    ['pairs that do not fit whole', `${'😀'.repeat(60)}.png`, `${'😀'.repeat(56)}.png`],
+    ['a name with no extension', '画'.repeat(100), '画'.repeat(76)],
+    ['an "extension" too long to be one', `a.${'b'.repeat(300)}`, `a.${'b'.repeat(227)}`],
+    ['a name that fits exactly', `${'a'.repeat(225)}.jpg`, `${'a'.repeat(225)}.jpg`],
+  ])('shortens %s to a last segment of at most 255 bytes, keeping its extension', (_, name, kept) => {
+    const key = uploadKey('/dev/works/', `tmp/x/${name}`, AT, RANDOM)
+    expect(key).toBe(`/dev/works/20240501-${RANDOM}-${kept}`)
+    expect(bytes(segment(key))).toBeLessThanOrEqual(255)
+    // No half of a pair is left behind.
+    expect(segment(key)).not.toMatch(/\p{Cs}/u)
+  })
+
+  it.each([
+    ['a right-to-left override', 'gpj\u202e.exe', 'gpj_.exe'],
+    ['zero-width and byte-order marks', 'a\u200bb\ufeffc.jpg', 'a_b_c.jpg'],
+    ['line and paragraph separators', 'a\u2028b\u2029.jpg', 'a_b_.jpg'],
+    ['a lone half of a pair', 'a\ud83d.jpg', 'a_.jpg'],
+  ])('replaces %s with "_"', (_, name, kept) => {
+    expect(uploadKey('/dev/report/', `tmp/x/${name}`, AT, RANDOM)).toBe(`/dev/report/20240501-${RANDOM}-${kept}`)
+  })
+
   it('takes the day in UTC and a fresh random part each time', () => {
     const at = new Date('2024-12-31T16:30:00-08:00')
     const first = uploadKey('/dev/report/', 'a/tmp/abc.jpg', at)

@@ -52,16 +52,43 @@ function randomPart(): string {
 const dayOf = (now: Date) =>
   `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}${String(now.getUTCDate()).padStart(2, '0')}`
 
+/** The store refuses a key segment longer than this, in UTF-8 bytes. */
+export const KEY_SEGMENT_BYTES = 255
+/** A name's last dot starts its extension when at most this many characters follow it. */
+const EXTENSION_CHARS = 16
+
+// Characters the store refuses in a key: control and format characters (such as U+202E, U+200B,
+// U+FEFF), line and paragraph separators, the backslash, and halves of a pair.
+const REFUSED_IN_KEY = /[\p{Cc}\p{Cf}\p{Cs}\u2028\u2029\\]/gu
+
+const utf8Bytes = (text: string) => new TextEncoder().encode(text).length
+
+/** The name cut to `budget` UTF-8 bytes at a character boundary, its extension kept. */
+function fitName(name: string, budget: number): string {
+  if (utf8Bytes(name) <= budget) return name
+  const dot = name.lastIndexOf('.')
+  const extension = dot > 0 && name.length - dot <= EXTENSION_CHARS ? name.slice(dot) : ''
+  let room = budget - utf8Bytes(extension)
+  let stem = ''
+  // Code point by code point: a pair is kept whole or left out.
+  for (const char of name.slice(0, name.length - extension.length)) {
+    room -= utf8Bytes(char)
+    if (room < 0) break
+    stem += char
+  }
+  return stem + extension
+}
+
 /**
  * The object key: prefix, day, a random part, "-" and the file's name. Names repeat between
  * members and uploads; the random part keeps every upload apart, so that the SDK never resumes
- * someone else's unfinished upload of the same name.
+ * someone else's unfinished upload of the same name. The name is cut so that the last segment
+ * fits the store's limit, keeping its extension.
  */
 export function uploadKey(prefix: UploadPrefix, path: string, now = new Date(), random = randomPart()): string {
-  // A backslash or control character would make a key the store refuses.
-  // eslint-disable-next-line no-control-regex
-  const name = fileName(path).replace(/[\u0000-\u001f\u007f\\]/g, '_')
-  return `${prefix}${dayOf(now)}-${random}-${name}`
+  const head = `${dayOf(now)}-${random}-`
+  const name = fitName(fileName(path).replace(REFUSED_IN_KEY, '_'), KEY_SEGMENT_BYTES - utf8Bytes(head))
+  return `${prefix}${head}${name}`
 }
 
 /** Where the object stored under `key` is served; keys begin with "/". */
@@ -179,21 +206,25 @@ export const UPLOAD_TEXTS = { loading: '加载中', stored: '上传成功', fail
 
 /**
  * Uploads one picture and tells the member as profile editing and reporting do: "加载中" from the
- * credential until the store answers, then "上传成功" or "上传失败". A refused credential ends
- * without a word. While `shown` is false (the page was left meanwhile) no toast is shown. Answers
- * the picture's address, or null.
+ * credential until the store answers, then "上传成功" or "上传失败". A file that does not decode as
+ * a picture fails before anything is asked or sent. A refused credential ends without a word.
+ * While `shown` is false (the page was left meanwhile) no toast is shown. Answers the picture's
+ * address, or null.
  */
 export async function uploadPicture(path: string, prefix: UploadPrefix, shown: () => boolean = () => true): Promise<string | null> {
-  const { notices } = useHost()
+  const { notices, files } = useHost()
   let loading = false
   let result: UploadResult
   try {
-    result = await getUpload(path, prefix, {
-      onStart: () => {
-        loading = true
-        notices.showLoading({ title: UPLOAD_TEXTS.loading })
-      },
-    })
+    const picture = await files.isPicture(path).catch(() => false)
+    result = picture
+      ? await getUpload(path, prefix, {
+          onStart: () => {
+            loading = true
+            notices.showLoading({ title: UPLOAD_TEXTS.loading })
+          },
+        })
+      : { status: 'failed' }
   } catch {
     result = { status: 'failed' }
   }

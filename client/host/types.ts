@@ -206,6 +206,8 @@ export interface DeviceServices {
   setKeepScreenOn(on: boolean): void
   /** A short vibration where the device has one; nothing where not. Never throws. */
   vibrateShort(): void
+  /** `listener` runs each time the network comes back after it was lost; the result stops it. */
+  onOnline(listener: () => void): () => void
 }
 
 /** A page's video element, addressed by the identity the page gave it. */
@@ -296,6 +298,8 @@ export interface FileHost {
   stat(path: string): Promise<LocalFile>
   /** An address an image or video element shows the file at; "" for a path the host does not hold. */
   displayUrl(path: string): string
+  /** Whether the file's bytes decode as a picture; false for a path the host does not hold. */
+  isPicture(path: string): Promise<boolean>
 }
 
 /** Why a media facility gave nothing: the member backed out, or it failed (refused, missing, broken). */

@@ -626,6 +626,77 @@ describe('refresh and load more', () => {
   })
 })
 
+describe('after a failed load more', () => {
+  const PAGE = '/ze-works/target/page'
+  const pagesAsked = (h: Harness) =>
+    h.host.http.requests.filter((r) => r.url.endsWith(PAGE)).map((r) => (r.request.data as { query: { current: number } }).query.current)
+  const ids = (h: Harness) => h.pager.state.dataList.map((w) => w.id)
+
+  /** Six works on the first page; the member reaches the end region and page 2 fails. */
+  async function failedAtEnd(failure: unknown) {
+    const h = await loaded(6)
+    settleOn(h, 4)
+    h.pager.pastEnd()
+    // nothing failed yet: the list asks as it always does
+    expect(pagesAsked(h)).toEqual([1])
+    void h.pager.getData()
+    await h.answer(PAGE, failure)
+    return h
+  }
+
+  it.each([
+    ['refused', failReply()],
+    ['lost', 'no-reply'],
+  ])('a %s page is asked for again when the member tries to move past the last work', async (_, failure) => {
+    const h = await failedAtEnd(failure)
+    settleOn(h, 5)
+    expect(pagesAsked(h)).toEqual([1, 2])
+    h.pager.pastEnd()
+    expect(pagesAsked(h)).toEqual([1, 2, 2])
+    h.pager.pastEnd()
+    expect(pagesAsked(h)).toEqual([1, 2, 2])
+    await h.answer(PAGE, okReply([worksRecord(7)]))
+    expect(ids(h)).toEqual([1, 2, 3, 4, 5, 6, 7])
+    h.pager.pastEnd()
+    expect(pagesAsked(h)).toEqual([1, 2, 2])
+  })
+
+  it('a page that fails again is asked for at the next try', async () => {
+    const h = await failedAtEnd('no-reply')
+    h.pager.pastEnd()
+    await h.answer(PAGE, 'no-reply')
+    h.pager.pastEnd()
+    expect(pagesAsked(h)).toEqual([1, 2, 2, 2])
+  })
+
+  it('the network coming back asks again while the member is at the end, and only then', async () => {
+    const h = await failedAtEnd('no-reply')
+    settleOn(h, 3)
+    h.host.device.comeOnline()
+    expect(pagesAsked(h)).toEqual([1, 2])
+    settleOn(h, 4)
+    h.host.device.comeOnline()
+    expect(pagesAsked(h)).toEqual([1, 2, 2])
+    await h.answer(PAGE, okReply([worksRecord(7)]))
+    h.host.device.comeOnline()
+    expect(pagesAsked(h)).toEqual([1, 2, 2])
+  })
+
+  it('a refresh forgets the failure, and a page gone no longer hears the network', async () => {
+    const h = await failedAtEnd('no-reply')
+    h.pager.onrefresh()
+    vi.advanceTimersByTime(1000)
+    await h.answer(PAGE, okReply([1, 2, 3, 4, 5, 6].map((id) => worksRecord(id))))
+    settleOn(h, 5)
+    h.pager.pastEnd()
+    h.host.device.comeOnline()
+    expect(pagesAsked(h)).toEqual([1, 2, 1])
+    expect(h.host.device.onlineListeners()).toBe(1)
+    h.pager.dispose()
+    expect(h.host.device.onlineListeners()).toBe(0)
+  })
+})
+
 describe('show and hide', () => {
   it('hide pauses the current work and closes the sheet at once; show plays it in "play"', async () => {
     const h = await loaded(2)

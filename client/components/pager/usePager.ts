@@ -30,6 +30,7 @@ export function usePager(host: Host, settings: PagerSettings) {
     setK: playback.setK,
     get: playback.get,
     getData: playback.getData,
+    pastEnd: playback.pastEnd,
     scrolls: playback.scrolls,
     timeupdate: reports.timeupdate,
     touchstartHover: taps.touchstartHover,
@@ -49,8 +50,11 @@ export function usePager(host: Host, settings: PagerSettings) {
     measure: playback.measure,
     show: playback.show,
     hide: playback.hide,
-    /** The page is gone: nothing it armed may fire. */
-    dispose: ctx.clearAll,
+    /** The page is gone: nothing it armed may fire, and it no longer hears the network. */
+    dispose: () => {
+      ctx.clearAll()
+      playback.dispose()
+    },
   }
 }
 

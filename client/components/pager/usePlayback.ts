@@ -5,7 +5,9 @@ import { worksOf, type ListScrollEvent, type PagerContext, type PagerWork } from
 
 // Which work plays and how: the first load, load more and refresh; the scroll that settles on a
 // cell and the switch sequence (old work rewound, sound and cover of the new one, the next one
-// pre-buffered); and the page's show and hide.
+// pre-buffered); and the page's show and hide. A failed load more is asked for again when the
+// member tries to move past the last work, and when the network comes back while the member is
+// at the end: the list itself asks only on coming into its end region.
 
 export const SETTLE_MS = 80
 export const FIRST_PLAY_MS = 200
@@ -35,6 +37,7 @@ export function usePlayback(ctx: PagerContext, reports: { resetReports: (fromSec
   // ---- loading ----
 
   function startList(list: PagerWork[]) {
+    pageFailed = false
     state.dataList = list
     state.listVersion++
     resetReports()
@@ -79,6 +82,8 @@ export function usePlayback(ctx: PagerContext, reports: { resetReports: (fromSec
 
   /** The load-more under way: the list may ask again before it answers. */
   let loadingMore: Promise<void> | null = null
+  /** The last load more failed: its page is still to come. */
+  let pageFailed = false
 
   /** Load more: the next page, appended. A failed page is asked for again next time. */
   function getData(): Promise<void> {
@@ -87,13 +92,16 @@ export function usePlayback(ctx: PagerContext, reports: { resetReports: (fromSec
     const asked = state.FormData.query.current + 1
     state.FormData.query.current = asked
     const restore = () => {
-      if (state.FormData.query.current === asked) state.FormData.query.current = asked - 1
+      if (state.FormData.query.current !== asked) return
+      state.FormData.query.current = asked - 1
+      pageFailed = true
     }
     loadingMore = worksApi
       .videoPage(feedQuery())
       .then(
         (reply) => {
           if (!isOk(reply)) return restore()
+          pageFailed = false
           // The ranking moves between pages, so a page may bring a work the list already holds.
           const held = new Set(state.dataList.map((work) => String(work.id)))
           const fresh = worksOf(reply.data).filter((work) => {
@@ -109,6 +117,24 @@ export function usePlayback(ctx: PagerContext, reports: { resetReports: (fromSec
       .finally(() => (loadingMore = null))
     return loadingMore
   }
+
+  /** The end of the list is within the distance at which it asks for more. */
+  const atEnd = () => {
+    const left = state.dataList.length - 1 - state.k
+    return left >= 0 && left * state.boxStyle.height <= 3 * state.loadMoreHeight
+  }
+
+  /** The member tries to move past the last work: a page that failed is asked for again. */
+  function pastEnd(): Promise<void> {
+    return pageFailed ? getData() : Promise.resolve()
+  }
+
+  const stopHearing =
+    settings.source.kind === 'feed'
+      ? host.device.onOnline(() => {
+          if (pageFailed && atEnd()) void getData()
+        })
+      : () => {}
 
   function onpullingdown() {
     state.refreshing = true
@@ -233,5 +259,5 @@ export function usePlayback(ctx: PagerContext, reports: { resetReports: (fromSec
     ctx.pause(state.k)
   }
 
-  return { get, getData, onpullingdown, onrefresh, setK, scrolls, measure, show, hide }
+  return { get, getData, pastEnd, onpullingdown, onrefresh, setK, scrolls, measure, show, hide, dispose: stopHearing }
 }

@@ -57,6 +57,20 @@ describe('paged list', () => {
     expect(page.asked()).toEqual(asked)
   })
 
+  it('after a failed page 1, the next page asked for is page 1, and it replaces what the list showed', async () => {
+    const { state, tab, answer, asked } = list(3)
+    state.list = [7, 8, 9]
+    void tab.reset()
+    await answer(1, { code: 500, success: false, msg: '系统繁忙' })
+    expect(state.list).toEqual([7, 8, 9])
+    void tab.more()
+    expect(asked()).toEqual([1])
+    await answer(1, okReply([1, 2, 3]))
+    expect(state.list).toEqual([1, 2, 3])
+    void tab.more()
+    expect(asked()).toEqual([1, 2])
+  })
+
   it('opens an ended list again on a reset', async () => {
     const { state, tab, answer } = list(3, { endsShort: true })
     void tab.reset()

@@ -5,8 +5,9 @@ import type { Paging } from '@/api/types'
 // gave. A reset to page 1 opens a new round; a reply to a request of an earlier round is dropped,
 // so a late page never lands on the new first page. Within a round the pages are applied in the
 // order they were asked for, so a later page that answers first still comes after page 1. A failed
-// or lost later page gives its page number back, so the next reach of the bottom asks for the same
-// page again.
+// or lost page gives its page number back, and those of the pages asked after it: the next load
+// asks for the first page that did not come (page 1 again when it failed), and a page whose page
+// before did not come is dropped, since it would stand where that page belongs.
 
 export const PROFILE_PAGE_SIZE = 9
 
@@ -41,24 +42,31 @@ export interface PagedTabState<R, B extends { query: Paging }> {
 export function pagedTab<R, B extends { query: Paging }>(state: PagedTabState<R, B>, options: PagedTabOptions<B>) {
   const pageOf = options.pageOf ?? ((data: unknown) => data)
   let round = 0
-  /** A later page is on its way: the next one waits for it, so the pages never come in out of turn. */
+  /** The last page of the round that was applied: 0 until page 1 comes. */
+  let arrived = 0
+  /** A page asked for by `more` is on its way: the next one waits for it, so the pages never come in out of turn. */
   let moreInFlight = false
   /** The last page of the round to be applied: the next one is applied after it. */
   let turn: Promise<void> = Promise.resolve()
 
-  function load(): Promise<void> {
+  function load(byMore: boolean): Promise<void> {
     const asked = state.form.query.current
     const sentIn = round
     const body = { ...state.form, query: { ...state.form.query } }
+    const settled = () => {
+      if (byMore) moreInFlight = false
+    }
+    /** This page and every page asked after it are to be asked again. */
     const giveBack = () => {
       if (sentIn !== round) return
-      if (asked > 1) moreInFlight = false
-      if (asked > 1 && state.form.query.current === asked) state.form.query.current = asked - 1
+      settled()
+      state.form.query.current = Math.min(state.form.query.current, asked - 1)
     }
     const apply = (reply: unknown) => {
       if (sentIn !== round) return
-      if (!isOk(reply)) return giveBack()
-      if (asked > 1) moreInFlight = false
+      if (!isOk(reply) || asked !== arrived + 1) return giveBack()
+      settled()
+      arrived = asked
       const data = reply.data
       options.onData?.(data)
       const page = pageOf(data)
@@ -81,18 +89,22 @@ export function pagedTab<R, B extends { query: Paging }>(state: PagedTabState<R,
     /** Back to page 1 and ask for it; the list is replaced when it comes. */
     reset(): Promise<void> {
       round++
+      arrived = 0
       moreInFlight = false
       turn = Promise.resolve()
       if (options.endsShort) state.ended = false
       state.form.query.current = 1
-      return load()
+      return load(false)
     },
-    /** The next page, appended when it comes; nothing while the one before is still on its way, or once the list has ended. */
+    /**
+     * The next page, appended when it comes (page 1 again, replacing the list, when it never
+     * came); nothing while the one before is still on its way, or once the list has ended.
+     */
     more(): Promise<void> {
       if (moreInFlight || state.ended) return Promise.resolve()
       moreInFlight = true
       state.form.query.current += 1
-      return load()
+      return load(true)
     },
   }
 }

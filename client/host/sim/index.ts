@@ -294,6 +294,14 @@ export class SimAuth implements AuthService {
   }
 }
 
+/** The simulated device: the test says when the network comes back. */
+export interface SimDevice extends DeviceServices {
+  /** The network came back: every online listener hears it. */
+  comeOnline(): void
+  /** Online listeners still registered. */
+  onlineListeners(): number
+}
+
 export interface SimOptions {
   registry: PageRegistry
   storage?: Record<string, unknown>
@@ -304,6 +312,7 @@ export interface SimHost extends Host {
   readonly log: SimLog
   readonly stackCore: PageStack
   readonly http: SimHttp
+  readonly device: SimDevice
   readonly notices: SimNotices
   readonly share: SimShare
   readonly videos: SimVideos
@@ -385,13 +394,22 @@ export function createSimHost(options: SimOptions): SimHost {
   }
 
   const bus = createEventBus((error) => fail(error))
-  const device: DeviceServices = {
+  const online = new Set<() => void>()
+  const device: SimDevice = {
     systemInfo: () => ({ ...system }),
     setStatusBarStyle: (style) => void log.push({ kind: 'statusBar', style }),
     lockOrientation: (orientation) => void log.push({ kind: 'lockOrientation', orientation }),
     setWakeLock: (on) => void log.push({ kind: 'wakeLock', on }),
     setKeepScreenOn: (on) => void log.push({ kind: 'keepScreenOn', on }),
     vibrateShort: () => void log.push({ kind: 'vibrate' }),
+    onOnline(listener) {
+      // Each registration is one listener, even of the same function.
+      const entry = () => listener()
+      online.add(entry)
+      return () => void online.delete(entry)
+    },
+    comeOnline: () => [...online].forEach((listener) => listener()),
+    onlineListeners: () => online.size,
   }
 
   const host: SimHost = {

@@ -73,17 +73,20 @@ export interface SimFileSpec {
   type?: string
   /** The bytes read() gives; a blob of `size` zero bytes (at most 1 MiB) when not given. */
   bytes?: Uint8Array
+  /** The bytes decode as a picture; when not given, unless `type` names something else. */
+  picture?: boolean
 }
 
 export class SimFiles implements FileHost {
-  private readonly files = new Map<string, LocalFile & { bytes?: Uint8Array }>()
+  private readonly files = new Map<string, LocalFile & { bytes?: Uint8Array; picture: boolean }>()
   private next = 0
 
   /** Holds a file named `name` and returns its path. */
   add(name: string, spec: SimFileSpec = {}): string {
     const path = `tmp/sim${++this.next}/${name}`
     const size = spec.size ?? spec.bytes?.length ?? 0
-    this.files.set(path, { path, size, type: spec.type ?? '', bytes: spec.bytes })
+    const picture = spec.picture ?? (!spec.type || spec.type.startsWith('image/'))
+    this.files.set(path, { path, size, type: spec.type ?? '', bytes: spec.bytes, picture })
     return path
   }
 
@@ -113,6 +116,10 @@ export class SimFiles implements FileHost {
 
   displayUrl(path: string): string {
     return this.files.has(path) ? `sim:${path}` : ''
+  }
+
+  isPicture(path: string): Promise<boolean> {
+    return Promise.resolve(this.files.get(path)?.picture ?? false)
   }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick, reactive, type App } from 'vue'
-import PagingList from './PagingList.vue'
+import PagingList, { WHEEL_GAP_MS } from './PagingList.vue'
 
 // Six cells of 800 px in an 800 px window; the end region is the last 1200 px, so the member is
 // in it from the fifth cell (offset 3600) on.
@@ -17,6 +17,7 @@ afterEach(() => {
 function mountList(count = 6, reach?: number) {
   const props = reactive({ count, resetKey: 0, around: 0 })
   let asked = 0
+  let pastEnd = 0
   const root = document.createElement('div')
   document.body.append(root)
   app = createApp({
@@ -33,6 +34,7 @@ function mountList(count = 6, reach?: number) {
           around: props.around,
           reach,
           onLoadmore: () => asked++,
+          onPastend: () => pastEnd++,
         },
         {
           default: ({ from, to }: { from: number; to: number }) =>
@@ -63,7 +65,20 @@ function mountList(count = 6, reach?: number) {
   }
   const drawn = () => [...root.querySelectorAll<HTMLElement>('[data-cell]')].map((c) => Number(c.dataset.cell))
   const spacers = () => [...root.querySelectorAll<HTMLElement>('.host-paging-spacer')].map((s) => parseFloat(s.style.height))
-  return { props, showCell, asked: () => asked, drawn, spacers, top: () => top, drawnAtJump: () => drawnAtJump }
+  const wheel = (deltaY: number) => list.dispatchEvent(new WheelEvent('wheel', { deltaY }))
+  const touch = (type: string, y: number) => {
+    const event = new Event(type) as Event & { touches: Array<{ clientY: number }> }
+    event.touches = type === 'touchend' ? [] : [{ clientY: y }]
+    list.dispatchEvent(event)
+  }
+  /** A finger moving up the list by `dy` px (down with a negative one). */
+  const swipe = (dy: number) => {
+    touch('touchstart', 500)
+    touch('touchmove', 500 - dy / 2)
+    touch('touchmove', 500 - dy)
+    touch('touchend', 500 - dy)
+  }
+  return { props, showCell, asked: () => asked, pastEnd: () => pastEnd, wheel, swipe, drawn, spacers, top: () => top, drawnAtJump: () => drawnAtJump }
 }
 
 describe('asking for more near the end', () => {
@@ -100,6 +115,41 @@ describe('asking for more near the end', () => {
     await nextTick()
     list.showCell(list.props.count - 1)
     expect(list.asked()).toBe(2)
+  })
+
+  it('tells of each swipe or wheel gesture that tries to move past the last cell, once per gesture', () => {
+    const list = mountList()
+    list.showCell(4)
+    list.swipe(200)
+    list.wheel(100)
+    expect(list.pastEnd()).toBe(0)
+    list.showCell(5)
+    list.swipe(-200)
+    list.wheel(-100)
+    expect(list.pastEnd()).toBe(0)
+    list.swipe(200)
+    expect(list.pastEnd()).toBe(1)
+    list.swipe(200)
+    expect(list.pastEnd()).toBe(2)
+    // the wheel events of one gesture come close together
+    list.wheel(40)
+    list.wheel(60)
+    list.wheel(30)
+    expect(list.pastEnd()).toBe(3)
+  })
+
+  it('a wheel gesture after a pause is another try', () => {
+    vi.useFakeTimers()
+    try {
+      const list = mountList()
+      list.showCell(5)
+      list.wheel(40)
+      vi.advanceTimersByTime(WHEEL_GAP_MS + 1)
+      list.wheel(40)
+      expect(list.pastEnd()).toBe(2)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('asks nothing of an empty list', () => {

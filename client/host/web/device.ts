@@ -74,6 +74,10 @@ export function createWebDevice(measure: FrameMeasure): DeviceServices {
       }
       meta.content = style === 'light' ? '#000000' : '#ffffff'
     },
+    onOnline(listener) {
+      window.addEventListener('online', listener)
+      return () => window.removeEventListener('online', listener)
+    },
     vibrateShort() {
       // Absent on desktop browsers and on iOS; a refusal (no user gesture yet) is silent too.
       try {

@@ -41,6 +41,27 @@ describe('local files', () => {
     expect(safeFileName(name)).toBe(safe)
   })
 
+  it('asks the decoder about the bytes it holds, and says no for a path it did not hand out or a decoder that throws', async () => {
+    const seen: Blob[] = []
+    const picture = blob(4)
+    const files = new WebFiles({
+      decodesAsPicture: async (b) => {
+        seen.push(b)
+        if (b.size === 2) throw new Error('decoder gone')
+        return b.size === 4
+      },
+    })
+    const [good, text, broken] = [files.add(picture, 'a.png'), files.add(blob(3, 'text/plain'), 'x.png'), files.add(blob(2), 'b.png')]
+    expect(await Promise.all([files.isPicture(good), files.isPicture(text), files.isPicture(broken), files.isPicture('tmp/x/a.png')])).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ])
+    expect(seen[0]).toBe(picture)
+    expect(seen).toHaveLength(3)
+  })
+
   it('refuses paths it did not hand out', async () => {
     const { files } = counted()
     files.add(blob(1), 'a.jpg')

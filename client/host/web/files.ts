@@ -1,4 +1,5 @@
 import type { FileHost, LocalFile, MediaFailure } from '../types'
+import { decodesAsPicture } from './pictures'
 
 // The files the pickers, the camera and the recorder hand to pages, named by local paths
 // ("tmp/<random>/<name>"). A path stays valid while the app runs, across the capture, picture,
@@ -54,6 +55,7 @@ export interface WebFilesOptions {
   keepLatest?: number
   createUrl?: (blob: Blob) => string
   revokeUrl?: (url: string) => void
+  decodesAsPicture?: (blob: Blob) => Promise<boolean>
 }
 
 export class WebFiles implements FileHost, FileStore {
@@ -64,12 +66,14 @@ export class WebFiles implements FileHost, FileStore {
   private readonly keep: number
   private readonly createUrl: (blob: Blob) => string
   private readonly revokeUrl: (url: string) => void
+  private readonly decodes: (blob: Blob) => Promise<boolean>
 
   constructor(options: WebFilesOptions = {}) {
     this.budget = options.budgetBytes ?? FILES_BUDGET_BYTES
     this.keep = options.keepLatest ?? KEEP_LATEST
     this.createUrl = options.createUrl ?? ((blob) => URL.createObjectURL(blob))
     this.revokeUrl = options.revokeUrl ?? ((url) => URL.revokeObjectURL(url))
+    this.decodes = options.decodesAsPicture ?? decodesAsPicture
   }
 
   /** Holds the bytes under a new path ending in the (sanitised) name. */
@@ -102,6 +106,11 @@ export class WebFiles implements FileHost, FileStore {
     if (!file) return ''
     file.url ??= this.createUrl(file.blob)
     return file.url
+  }
+
+  isPicture(path: string): Promise<boolean> {
+    const file = this.use(path)
+    return file ? this.decodes(file.blob).catch(() => false) : Promise.resolve(false)
   }
 
   /** Drops a file now (its address stops working). */

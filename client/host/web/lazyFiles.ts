@@ -11,5 +11,6 @@ export function lazyFiles(): FileHost & FileStore {
     stat: async (path) => (await files.get()).stat(path),
     drop: (path) => files.peek()?.drop(path),
     displayUrl: (path) => files.peek()?.displayUrl(path) ?? '',
+    isPicture: async (path) => (await files.get()).isPicture(path),
   }
 }

@@ -33,3 +33,35 @@ export class PictureKeeper {
 }
 
 export const pictures = new PictureKeeper()
+
+/** Longest a picked file may take to decode before it counts as no picture. */
+export const DECODE_LIMIT_MS = 20_000
+
+/**
+ * Whether the bytes decode as a picture: an image element on an object address is asked to decode
+ * them. A text file named ".png" fails here rather than at the service, once uploaded.
+ */
+export function decodesAsPicture(blob: Blob, limitMs = DECODE_LIMIT_MS): Promise<boolean> {
+  if (blob.size === 0) return Promise.resolve(false)
+  const url = URL.createObjectURL(blob)
+  const image = new Image()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timedOut = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), limitMs)))
+  const drawn = () => image.naturalWidth > 0 && image.naturalHeight > 0
+  const decoded = new Promise<boolean>((resolve) => {
+    image.onerror = () => resolve(false)
+    // decode() also fails for a picture whose header reads but whose data does not; load where it is missing.
+    if (typeof image.decode !== 'function') image.onload = () => resolve(drawn())
+    image.src = url
+    image.decode?.().then(
+      () => resolve(drawn()),
+      () => resolve(false),
+    )
+  })
+  return Promise.race([decoded, timedOut]).finally(() => {
+    clearTimeout(timer)
+    image.onload = image.onerror = null
+    image.removeAttribute('src')
+    URL.revokeObjectURL(url)
+  })
+}

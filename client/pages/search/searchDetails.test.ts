@@ -154,6 +154,47 @@ describe('more', () => {
   })
 })
 
+describe('after a failed opening', () => {
+  const full = (from: number) => works(from)
+  it.each([
+    ['both pages fail', 'no-reply' as const, failReply('系统繁忙', 500), 0],
+    ['page 1 fails and page 2 arrives', 'no-reply' as const, full(41), 0],
+    ['page 1 fails and page 2 arrives empty', failReply('系统繁忙', 500), [] as WorksRecord[], 0],
+  ])('when %s the next tap asks for page 1, and page 2 only once page 1 is in', async (_case, first, second, shown) => {
+    const { host, vm } = open()
+    const [one, two] = asked(host)
+    await answer(one, first)
+    await answer(two, second)
+    // A page whose page before did not come is not shown: it would stand where page 1 belongs.
+    expect(vm.state.list).toHaveLength(shown)
+    expect(vm.status()).toBe('loadmore')
+    void vm.tapMore()
+    expect(pagesAsked(host)).toEqual([1, 2, 1])
+    void vm.tapMore()
+    expect(pagesAsked(host)).toEqual([1, 2, 1])
+    await answer(asked(host)[2], works(1))
+    expect(ids(vm)).toEqual(works(1).map((w) => w.id))
+    void vm.tapMore()
+    expect(pagesAsked(host)).toEqual([1, 2, 1, 2])
+    await answer(asked(host)[3], works(41, 5))
+    expect(vm.state.list).toHaveLength(45)
+    expect(vm.status()).toBe('noMore')
+  })
+
+  it('page 1 again at the bottom too, and a short page 1 ends the list', async () => {
+    const { host, vm } = open()
+    const [one, two] = asked(host)
+    await answer(one, 'no-reply')
+    await answer(two, 'no-reply')
+    bottom(host)
+    vi.advanceTimersByTime(MORE_MS)
+    expect(pagesAsked(host)).toEqual([1, 2, 1])
+    await answer(asked(host)[2], works(1, 3))
+    expect(vm.state.list).toHaveLength(3)
+    expect(vm.status()).toBe('noMore')
+  })
+})
+
 describe('the end of the results', () => {
   it.each([
     ['page 1 has 10 works', [10, 0], 10],

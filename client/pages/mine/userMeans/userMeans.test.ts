@@ -268,6 +268,20 @@ describe('the avatar', () => {
     expect(page.state.form.avatar).toBe(stored.avatar)
   })
 
+  it('a file that is not a picture fails as such: no credential, no upload, the avatar kept', async () => {
+    const page = await openMeans()
+    const { change } = await pick(page, (h) =>
+      h.picker.imageRequests[0].answer({ tempFilePaths: [h.files.add('x.png', { bytes: new TextEncoder().encode('hello'), picture: false })] }),
+    )
+    await change
+    expect(tokens()).toEqual([])
+    expect(FakeCos.uploads).toEqual([])
+    expect(host.calls('showLoading')).toEqual([])
+    expect(toasts()).toEqual([{ title: '上传失败', icon: 'error' }])
+    expect(page.state.form.avatar).toBe(stored.avatar)
+    expect(page.state.uploading).toBe(false)
+  })
+
   it('keeps the avatar when the store does not take the file', async () => {
     const page = await openMeans()
     const { change } = await pick(page, choose)

@@ -190,6 +190,21 @@ describe('evidence pictures', () => {
     expect(page.state.fileList).toEqual([address(FakeCos.uploads[0].key)])
   })
 
+  it('a file that is not a picture says "上传失败", goes nowhere and stays out of the list; the others go on', async () => {
+    const page = await reportFromSheet()
+    const adding = page.addPictures()
+    await flush()
+    const text = host.files.add('x.png', { bytes: new TextEncoder().encode('not a picture'), type: 'image/png', picture: false })
+    host.picker.imageRequests.at(-1)!.answer({ tempFilePaths: [text, host.files.add('kept.jpg')] })
+    await flush(30)
+    expect(tokens()).toHaveLength(1)
+    expect(FakeCos.uploads.map((u) => u.key)).toEqual([expect.stringMatching(/-kept\.jpg$/)])
+    expect(toasts()).toEqual([{ title: '上传失败', icon: 'error' }])
+    FakeCos.uploads[0].succeed()
+    await adding
+    expect(page.state.fileList).toEqual([address(FakeCos.uploads[0].key)])
+  })
+
   it.each([
     ['a cancel', (h: SimHost) => h.picker.imageRequests[0].cancel()],
     ['a picker failure', (h: SimHost) => h.picker.imageRequests[0].fail('denied')],
