@@ -26,6 +26,7 @@ import { realPayConfig } from './payments/config'
 import { makePayments } from './payments/index'
 import type { Payments } from './payments/index'
 import { httpTransport } from './payments/platform'
+import { listRefunds } from './payments/refunds'
 import type { Transport } from './payments/platform'
 import { NOTIFY_PATH } from './routes/payments'
 import { makeReference } from './reference'
@@ -266,7 +267,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     if (paySandbox) await app.register(sandboxPay, { sandbox: paySandbox, now })
     await app.register(sandboxWeixin, { sandbox: weixinSandbox })
     await app.register(sandboxSms, { inbox })
-    await app.register(sandboxModeration, { reports: makeReports({ db, settings, store: publishing.store, works }) })
+    await app.register(sandboxModeration, { reports: makeReports({ db, settings, store: publishing.store, works }), refunds: (offset, limit) => listRefunds(db, offset, limit) })
   }
   if (settings.testMode) {
     const seed = {

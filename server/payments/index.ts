@@ -3,11 +3,11 @@ import type { Database } from '../db/index'
 import { ApiError } from '../http/envelope'
 import type { PayConfig } from './config'
 import { readNotification } from './notify'
-import { applyPaid, createPromotionOrder, createUpgradeOrder, flowPage, memberOrder, ORDER_MESSAGES, ORDER_NUMBER } from './orders'
+import { applyPaid, createPromotionOrder, flowPage, markClosed, memberOrder, openUpgradeOrder, ORDER_MESSAGES, ORDER_NUMBER, prepayFresh, storePrepay } from './orders'
 import type { Outcome, PayOrder, PromotionRequest } from './orders'
-import { makePlatformClient } from './platform'
+import { makePlatformClient, PLATFORM_MESSAGES } from './platform'
 import type { Transport } from './platform'
-import { appPayment } from './wechat'
+import { appPayment, nonce } from './wechat'
 import type { AppPayment } from './wechat'
 
 export interface PaymentsDeps {
@@ -33,11 +33,16 @@ export function makePayments(deps: PaymentsDeps) {
   const platform = deps.platform && makePlatformClient(deps.platform.config, deps.platform.transport, { now: deps.now, warn: deps.warn })
   const config = () => deps.platform!.config()
 
+  /** Places the order with the platform (again, for an open order that has no prepay id yet). */
   async function place(order: PayOrder): Promise<PaymentOrder> {
-    const { db, now } = deps
     const prepayId = await platform!.placeAppOrder({ outTradeNo: order.out_trade_no, description: order.description, totalFen: order.amount_fen })
-    await db.updateTable('pay_orders').set({ prepay_id: prepayId }).where('out_trade_no', '=', order.out_trade_no).execute()
-    return { ...appPayment((await config()).merchant, prepayId, now()), out_trade_no: order.out_trade_no }
+    return handOut(await storePrepay(deps.db, order.out_trade_no, prepayId, nonce(), deps.now()))
+  }
+
+  /** The app's parameters of a placed order: the same every time it is handed out. */
+  async function handOut(order: PayOrder): Promise<PaymentOrder> {
+    const at = new Date(order.prepaid_at ?? order.created_at)
+    return { ...appPayment((await config()).merchant, order.prepay_id!, at, order.pay_nonce ?? nonce()), out_trade_no: order.out_trade_no }
   }
 
   /** Applies what the platform said was paid; after it, the memory of what it changed is dropped. */
@@ -49,10 +54,29 @@ export function makePayments(deps: PaymentsDeps) {
       else await promoted()
     } else if (outcome.refusal) {
       warn(`a paid transaction (${source}) was not applied: ${outcome.refusal}, order ${ORDER_NUMBER.test(transaction.out_trade_no) ? transaction.out_trade_no : 'not ours'}`)
-    } else if (outcome.order?.kind === 'upgrade' && outcome.order.state === 'paid' && outcome.order.transaction_id !== transaction.transaction_id) {
-      warn(`order ${outcome.order.out_trade_no} was paid twice and needs a refund`)
     }
+    if (!outcome.applied && outcome.refund) warn(`order ${outcome.order!.out_trade_no} was paid but gave nothing (${outcome.refund}): recorded for refund`)
     return outcome
+  }
+
+  /**
+   * The member's one open upgrade order: handed back while its prepay id is good; past that, closed
+   * with the platform and made anew. A payment found on the way is applied first.
+   */
+  async function upgrade(memberId: string): Promise<PaymentOrder> {
+    for (let round = 0; round < 3; round++) {
+      const order = await openUpgradeOrder(deps.db, memberId)
+      if (!order.prepay_id) return place(order)
+      if (prepayFresh(order, deps.now())) return handOut(order)
+      if (!(await platform!.closeOrder(order.out_trade_no))) {
+        const transaction = await platform!.queryOrder(order.out_trade_no)
+        if (transaction?.trade_state !== 'SUCCESS') throw new ApiError(503, PLATFORM_MESSAGES.unavailable)
+        await apply(transaction, 'query')
+        continue
+      }
+      await markClosed(deps.db, order.out_trade_no)
+    }
+    throw new ApiError(503, PLATFORM_MESSAGES.unavailable)
   }
 
   return {
@@ -65,7 +89,7 @@ export function makePayments(deps: PaymentsDeps) {
 
     async upgrade(memberId: string): Promise<PaymentOrder> {
       if (!platform) throw off()
-      return place(await createUpgradeOrder(deps.db, memberId))
+      return upgrade(memberId)
     },
 
     /**

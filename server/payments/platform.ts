@@ -93,6 +93,15 @@ export function makePlatformClient(config: () => Promise<PayConfig>, transport: 
       return prepayId
     },
 
+    /** Closes an unpaid order; false when the platform refused (it was paid meanwhile, say). */
+    async closeOrder(outTradeNo: string): Promise<boolean> {
+      const pay = await config()
+      const reply = await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: pay.merchant.mchid })
+      if (reply.status === 204) return true
+      options.warn(`the payment platform did not close an order (HTTP ${reply.status}, ${errorCode(reply.body)})`)
+      return false
+    },
+
     /** The platform's state of the order; null when it knows none. */
     async queryOrder(outTradeNo: string): Promise<Transaction | null> {
       const pay = await config()

@@ -263,6 +263,20 @@ export function makePaySandbox(db: Database, keys: () => Promise<SandboxPayKeys>
       return { prepay_id: prepayId }
     },
 
+    /** Closes an unpaid order, which can then never be paid; a paid one stays paid. */
+    async closeOrder(mchid: string, outTradeNo: string): Promise<void> {
+      const order = await byTradeNo(mchid, outTradeNo)
+      if (!order) throw new PlatformError(404, 'ORDER_NOT_EXIST', '订单不存在')
+      const closed = await db
+        .updateTable('pay_sandbox_orders')
+        .set({ trade_state: 'CLOSED' })
+        .where('prepay_id', '=', order.prepay_id)
+        .where('trade_state', 'in', ['NOTPAY', 'CLOSED'])
+        .returning('prepay_id')
+        .executeTakeFirst()
+      if (!closed) throw new PlatformError(400, 'ORDERPAID', '订单已支付')
+    },
+
     async query(mchid: string, outTradeNo: string): Promise<Transaction | null> {
       const order = await byTradeNo(mchid, outTradeNo)
       return order ? transactionOf(order) : null
@@ -413,7 +427,8 @@ ${payable ? `<button type="button" class="confirm" data-testid="sandbox-pay-conf
 /** Registered only while the sandbox is on: the platform's API as the service calls it, and the cashier. */
 export const sandboxPay: FastifyPluginAsync<{ sandbox: PaySandbox; now: () => Date }> = async (app, { sandbox, now }) => {
   // The platform's replies: signed JSON, errors as `{ code, message }`.
-  const answer = async (reply: FastifyReply, status: number, payload: object) => {
+  const answer = async (reply: FastifyReply, status: number, payload: object | null) => {
+    if (payload === null) return reply.code(status).headers(await sandbox.signed('')).send()
     const body = JSON.stringify(payload)
     return reply.code(status).headers({ ...(await sandbox.signed(body)), 'content-type': 'application/json' }).send(body)
   }
@@ -459,6 +474,26 @@ export const sandboxPay: FastifyPluginAsync<{ sandbox: PaySandbox; now: () => Da
       async (request, reply) => {
         const found = await sandbox.query(request.query.mchid ?? '', request.params.no)
         return found ? answer(reply, 200, found) : reply.code(404).send({ code: 'ORDER_NOT_EXIST', message: '订单不存在' })
+      },
+    )
+    api.post<{ Params: { no: string } }>(
+      `${SANDBOX_PAY_BASE}/v3/pay/transactions/out-trade-no/:no/close`,
+      { schema: { params: { type: 'object', properties: { no: text(32) }, required: ['no'] } } },
+      async (request, reply) => {
+        let body: { mchid?: unknown }
+        try {
+          body = JSON.parse(request.body as string) as typeof body
+        } catch {
+          return reply.code(400).send({ code: 'PARAM_ERROR', message: '请求内容不是有效的 JSON' })
+        }
+        if (typeof body?.mchid !== 'string') return reply.code(400).send({ code: 'PARAM_ERROR', message: '参数错误' })
+        try {
+          await sandbox.closeOrder(body.mchid, request.params.no)
+        } catch (err) {
+          if (err instanceof PlatformError) return reply.code(err.status).send({ code: err.code, message: err.message })
+          throw err
+        }
+        return answer(reply, 204, null)
       },
     )
   })
