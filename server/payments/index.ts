@@ -14,7 +14,7 @@ export interface PaymentsDeps {
   db: Database
   accounts: Accounts
   /** The platform: the real one from the settings, or the sandbox; null when payments are off. */
-  platform: { config: () => Promise<PayConfig>; transport: Transport } | null
+  platform: { config: () => Promise<PayConfig>; transport: Transport; basePath: string } | null
   now: () => Date
   /** After a paid promotion started: the feed's memory must learn of it. */
   promoted: () => Promise<void>
@@ -30,7 +30,7 @@ export const PAY_MESSAGES = {
 /** Orders, their payment with the platform, and what a paid order gives. */
 export function makePayments(deps: PaymentsDeps) {
   const off = () => new ApiError(503, PAY_MESSAGES.off)
-  const platform = deps.platform && makePlatformClient(deps.platform.config, deps.platform.transport, { now: deps.now, warn: deps.warn })
+  const platform = deps.platform && makePlatformClient(deps.platform.config, deps.platform.transport, { basePath: deps.platform.basePath, now: deps.now, warn: deps.warn })
   const config = () => deps.platform!.config()
 
   /** Places the order with the platform (again, for an open order that has no prepay id yet). */

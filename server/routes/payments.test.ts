@@ -8,8 +8,13 @@ import type { TestApp } from '../test/helpers'
 type Headers = Record<string, string>
 const API = '/api/app'
 
-
-const databases = testDatabases
+/** Listening on loopback: the sandbox's notifications come over the network, as the platform's do. */
+async function listening(open: () => Promise<TestApp>): Promise<TestApp> {
+  const t = await open()
+  await t.app.listen({ host: '127.0.0.1', port: 0 })
+  return t
+}
+const databases = testDatabases.map(([label, open]) => [label, () => listening(open)] as const)
 
 function call(t: TestApp, headers: Headers, method: 'GET' | 'POST', path: string, payload?: object) {
   return t.app.inject({ method, url: `${API}${path}`, headers, ...(payload ? { payload } : {}) })
