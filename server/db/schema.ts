@@ -260,7 +260,7 @@ export interface PayOrdersTable {
   paid_at: NullableTimestamp
 }
 
-export type RefundReason = 'tier held' | 'paid twice' | 'amount'
+export type RefundReason = 'tier held' | 'paid twice' | 'amount' | 'member gone'
 
 /** A payment the platform took that gave the member nothing, owed back. */
 export interface PayRefundsTable {

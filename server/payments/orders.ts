@@ -143,15 +143,15 @@ export type Outcome =
 /**
  * Applies a paid transaction to its order exactly once, in one transaction: the member's lock
  * first, then the order's; the order moves to paid only if it is not paid yet, and its effect comes
- * with it. A payment the platform took that cannot take effect (a tier the member holds, a second
- * payment of a paid order, another amount) is recorded for refund; anything else that does not
- * match the stored order changes nothing.
+ * with it. A payment the platform took that cannot take effect (a tier the member holds, an account
+ * cancelled since, a second payment of a paid order, another amount) is recorded for refund;
+ * anything else that does not match the stored order changes nothing.
  */
 export async function applyPaid(db: Database, merchant: { appid: string; mchid: string }, paid: Transaction, now: Date): Promise<Outcome> {
   const known = await db.selectFrom('pay_orders').select('member_id').where('out_trade_no', '=', paid.out_trade_no).executeTakeFirst()
   if (!known) return { applied: false, refusal: 'unknown order' }
   return transaction(db, async (tx): Promise<Outcome> => {
-    await lockMembers(tx, { [known.member_id]: 'no key update' })
+    const status = (await lockMembers(tx, { [known.member_id]: 'no key update' })).get(known.member_id)
     const order = await tx.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', paid.out_trade_no).forUpdate().executeTakeFirstOrThrow()
     if (paid.mchid !== merchant.mchid) return { applied: false, order, refusal: 'merchant' }
     if (paid.appid !== merchant.appid) return { applied: false, order, refusal: 'app' }
@@ -173,6 +173,11 @@ export async function applyPaid(db: Database, merchant: { appid: string; mchid: 
       .where('state', '<>', 'paid')
       .returningAll()
       .executeTakeFirstOrThrow()
+    // A cancelled account can use neither a tier nor a promotion.
+    if (status === 'cancelled') {
+      await recordRefund(tx, updated, paid, 'member gone', now)
+      return { applied: false, order: updated, refund: 'member gone' }
+    }
     if (order.kind === 'promotion') {
       await startPromotion(tx, updated, now)
       return { applied: true, order: updated }

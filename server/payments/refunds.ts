@@ -5,6 +5,7 @@ export const REFUND_REASONS: Record<RefundReason, string> = {
   'tier held': '已是该等级会员',
   'paid twice': '订单重复支付',
   amount: '支付金额与订单不符',
+  'member gone': '账号已注销',
 }
 
 export interface RefundEntry {

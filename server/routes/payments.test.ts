@@ -294,6 +294,20 @@ describe.each(databases)('payment sequences on %s', (_label, open) => {
     expect((await t.app.inject({ url: '/sandbox/moderation/refunds', remoteAddress: '192.168.1.9' })).statusCode).toBe(403)
   })
 
+  it.each([
+    ['a promotion', async (t: TestApp, me: Member) => buyFlow(t, me, await insertWork(t.db, me.id), 0), FLOW_PRICES[0].fen],
+    ['an upgrade', async (t: TestApp, me: Member) => (await upgrade(t, me)).json().data as Record<string, string>, ZEV_PRICE_FEN],
+  ])('records for refund %s paid for an account cancelled since, and gives it nothing', async (_label, order, fen) => {
+    const t = await open()
+    const me = await member(t)
+    const { prepayid, out_trade_no } = await order(t, me)
+    await sandbox(t).pay(prepayid, { notify: false })
+    await t.db.updateTable('members').set({ status: 'cancelled' }).where('id', '=', me.id).execute()
+    expect(await sandbox(t).send(out_trade_no)).toBe(204)
+    expect(await state(t, me, out_trade_no)).toEqual({ order: 'paid', ledger: [], promotions: [], role: 'general' })
+    expect(await t.db.selectFrom('pay_refunds').select(['out_trade_no', 'reason', 'amount_fen']).execute()).toEqual([{ out_trade_no, reason: 'member gone', amount_fen: fen }])
+  })
+
   it('records an order paid twice at the platform for refund, once', async () => {
     const t = await open()
     const me = await member(t)

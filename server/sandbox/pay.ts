@@ -323,19 +323,12 @@ export function makePaySandbox(db: Database, keys: () => Promise<SandboxPayKeys>
 
     /** An order placed by the merchant; the same order placed again keeps its prepay id. */
     async place(body: PlaceBody): Promise<{ prepay_id: string }> {
-      const known = await byTradeNo(body.mchid, body.out_trade_no)
-      if (known) {
-        if (known.trade_state === 'CLOSED') throw new PlatformError(400, 'ORDER_CLOSED', '订单已关闭')
-        if (known.trade_state === 'SUCCESS') throw new PlatformError(400, 'ORDERPAID', '该订单已支付')
-        if (known.amount_fen !== body.amount.total || known.description !== body.description) throw new PlatformError(400, 'INVALID_REQUEST', '201 商户订单号重复')
-        return { prepay_id: known.prepay_id }
-      }
-      const prepayId = `wx${randomBytes(16).toString('hex')}`
       const at = now()
+      // The same order placed twice at once is one order: the second finds the first's.
       await db
         .insertInto('pay_sandbox_orders')
         .values({
-          prepay_id: prepayId,
+          prepay_id: `wx${randomBytes(16).toString('hex')}`,
           mchid: body.mchid,
           appid: body.appid,
           out_trade_no: body.out_trade_no,
@@ -345,8 +338,13 @@ export function makePaySandbox(db: Database, keys: () => Promise<SandboxPayKeys>
           created_at: at,
           expires_at: new Date(at.getTime() + PREPAY_MS),
         })
+        .onConflict((oc) => oc.columns(['mchid', 'out_trade_no']).doNothing())
         .execute()
-      return { prepay_id: prepayId }
+      const known = (await byTradeNo(body.mchid, body.out_trade_no))!
+      if (known.trade_state === 'CLOSED') throw new PlatformError(400, 'ORDER_CLOSED', '订单已关闭')
+      if (known.trade_state === 'SUCCESS') throw new PlatformError(400, 'ORDERPAID', '该订单已支付')
+      if (known.amount_fen !== body.amount.total || known.description !== body.description) throw new PlatformError(400, 'INVALID_REQUEST', '201 商户订单号重复')
+      return { prepay_id: known.prepay_id }
     },
 
     /** Closes an unpaid order, which can then never be paid; a paid one stays paid. */

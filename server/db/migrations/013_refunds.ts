@@ -34,7 +34,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('transaction_id', 'text', (c) => c.notNull())
     .addColumn('amount_fen', 'integer', (c) => c.notNull())
     .addColumn('paid_at', 'timestamptz', (c) => c.notNull())
-    .addColumn('reason', 'text', (c) => c.notNull().check(sql`reason in ('tier held', 'paid twice', 'amount')`))
+    .addColumn('reason', 'text', (c) => c.notNull().check(sql`reason in ('tier held', 'paid twice', 'amount', 'member gone')`))
     .addColumn('recorded_at', 'timestamptz', (c) => c.notNull().defaultTo(sql`now()`))
     .addUniqueConstraint('pay_refunds_once', ['out_trade_no', 'transaction_id'])
     .execute()
