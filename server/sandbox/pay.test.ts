@@ -1,10 +1,15 @@
 import { X509Certificate } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { authorization, checkPlatformSignature, openResource } from '../payments/wechat'
 import { FLOW_PRICES } from '../payments/orders'
-import { build, insertMember, insertWork, memberHeaders } from '../test/helpers'
+import { build as buildApp } from '../app'
+import { loadSettings } from '../settings'
+import { build, insertMember, insertWork, memberHeaders, testSettings } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
 import { CASHIER_PATH, NOTIFY_RETRY_MS } from './pay'
 
@@ -215,5 +220,52 @@ describe('the sandbox to a merchant client over HTTP', () => {
     }
     const noMchid = await api('GET', '/v3/pay/transactions/out-trade-no/T0000000001')
     expect([noMchid.status, JSON.parse(noMchid.body).code, verified(noMchid)]).toEqual([400, 'PARAM_ERROR', null])
+  })
+})
+
+describe("the service's real platform client against the sandbox over HTTP", () => {
+  it('places, is notified over the network, and upgrades the member, with the downloaded certificate', async () => {
+    const sandboxSide = await build()
+    await sandboxSide.app.listen({ host: '127.0.0.1', port: 0 })
+    const base = `http://127.0.0.1:${(sandboxSide.app.server.address() as AddressInfo).port}/sandbox/pay`
+    const merchant = await merchantOf(sandboxSide)
+
+    // What an operator sets up: the merchant key's file, and the certificate downloaded and opened.
+    const dir = mkdtempSync(join(tmpdir(), 'zehe-wxpay-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const listed = await fetch(`${base}/v3/certificates`, { headers: { authorization: authorization(merchant, 'GET', '/sandbox/pay/v3/certificates', '', new Date()) } })
+    const pem = openResource(merchant.apiV3Key, (await listed.json()).data[0].encrypt_certificate)!
+    writeFileSync(join(dir, 'apiclient_key.pem'), merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 })
+    writeFileSync(join(dir, 'platform.pem'), pem)
+
+    // The service listens at a port it knows before it starts: its notify_url names it.
+    const probe = createServer()
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve))
+    const port = (probe.address() as AddressInfo).port
+    await new Promise<void>((resolve) => probe.close(() => resolve()))
+    const { wxpay } = loadSettings({
+      WXPAY_MCHID: merchant.mchid,
+      WXPAY_APPID: merchant.appid,
+      WXPAY_KEY_SERIAL: merchant.serial,
+      WXPAY_PRIVATE_KEY: join(dir, 'apiclient_key.pem'),
+      WXPAY_APIV3_KEY: merchant.apiV3Key.toString('utf8'),
+      WXPAY_PLATFORM_CERT: join(dir, 'platform.pem'),
+      WXPAY_NOTIFY_URL: `http://127.0.0.1:${port}/api/app/pay/notify`,
+      WXPAY_API_BASE: base,
+    })
+    const service = await buildApp(testSettings({ wxpay }), { db: sandboxSide.db, ffmpeg: null })
+    onTestFinished(() => service.close())
+    await service.listen({ host: '127.0.0.1', port })
+    expect(service.paySandbox).toBeUndefined()
+
+    const me = await insertMember(sandboxSide.db)
+    const headers = await memberHeaders({ ...sandboxSide, app: service }, me)
+    const order = await service.inject({ method: 'POST', url: '/api/app/ze-works/certification/up/zv', headers })
+    expect(order.statusCode, order.body).toBe(200)
+    const { prepayid, out_trade_no } = order.json().data
+    await sandboxSide.app.paySandbox!.pay(prepayid)
+    await vi.waitFor(async () => expect((await sandboxSide.db.selectFrom('members').select('role_name').where('id', '=', me).executeTakeFirstOrThrow()).role_name).toBe('zv'))
+    expect(await sandboxSide.db.selectFrom('pay_sandbox_orders').select(['notify_attempts', 'notify_due_at']).executeTakeFirstOrThrow()).toEqual({ notify_attempts: 1, notify_due_at: null })
+    expect((await service.inject({ url: `/api/app/v3/get/${out_trade_no}`, headers })).json()).toMatchObject({ code: 200 })
   })
 })
