@@ -1,5 +1,6 @@
-import { X509Certificate } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createPublicKey, generateKeyPairSync, X509Certificate } from 'node:crypto'
+import type { KeyObject } from 'node:crypto'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -11,7 +12,7 @@ import { build as buildApp } from '../app'
 import { loadSettings } from '../settings'
 import { build, insertMember, insertWork, memberHeaders, testSettings } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
-import { CASHIER_PATH, NOTIFY_RETRY_MS } from './pay'
+import { CASHIER_PATH, makeCertificate, NOTIFY_RETRY_MS, sandboxPayKeys } from './pay'
 
 async function order(t: TestApp) {
   const id = await insertMember(t.db)
@@ -80,6 +81,43 @@ describe('the sandbox cashier', () => {
     const keys = await first.app.paySandbox!.keys()
     const second = await build()
     expect((await second.app.paySandbox!.keys()).platformSerial).toBe(keys.platformSerial)
+  })
+})
+
+describe("the sandbox's keys", () => {
+  it('gives a folder made before the platform certificate one, keeping every key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zehe-keys-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const pem = (bits: KeyObject) => bits.export({ type: 'pkcs8', format: 'pem' }).toString()
+    const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+    const platform = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+    mkdirSync(join(dir, 'sandbox'))
+    const old = { mchid: '1900000109', appid: 'wx0123456789abcdef', merchantSerial: 'AB12', merchantKey: pem(merchant), platformSerial: 'CD34', platformKey: pem(platform), apiV3Key: 'k'.repeat(32) }
+    writeFileSync(join(dir, 'sandbox', 'wxpay-keys.json'), JSON.stringify(old))
+    const keys = await sandboxPayKeys(dir)()
+    const certificate = new X509Certificate(keys.platformCertificate)
+    expect(certificate.publicKey.export({ type: 'spki', format: 'pem' })).toBe(createPublicKey(platform).export({ type: 'spki', format: 'pem' }))
+    expect(keys).toMatchObject({ mchid: old.mchid, appid: old.appid, merchantSerial: 'AB12', platformSerial: certificate.serialNumber.toUpperCase() })
+    expect(pem(keys.merchantPrivate)).toBe(old.merchantKey)
+    expect(keys.apiV3Key.toString()).toBe(old.apiV3Key)
+    // Kept: a second start reads the same certificate, and no key was left lying beside the file.
+    expect((await sandboxPayKeys(dir)()).platformCertificate).toBe(keys.platformCertificate)
+    expect(readdirSync(join(dir, 'sandbox'))).toEqual(['wxpay-keys.json'])
+  })
+})
+
+describe('the platform certificate without openssl', () => {
+  it('is refused with a message that says what is missing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zehe-keys-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const key = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+    vi.stubEnv('PATH', dir)
+    try {
+      await expect(makeCertificate(key, dir)).rejects.toThrow('the payment sandbox needs openssl on PATH to make its platform certificate')
+    } finally {
+      vi.unstubAllEnvs()
+    }
+    expect(readdirSync(dir)).toEqual([])
   })
 })
 
