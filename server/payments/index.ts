@@ -69,10 +69,13 @@ export function makePayments(deps: PaymentsDeps) {
       if (!order.prepay_id) return place(order)
       if (prepayFresh(order, deps.now())) return handOut(order)
       if (!(await platform!.closeOrder(order.out_trade_no))) {
+        // Refused: paid meanwhile, closed already, or unknown to the platform (then never payable).
         const transaction = await platform!.queryOrder(order.out_trade_no)
-        if (transaction?.trade_state !== 'SUCCESS') throw new ApiError(503, PLATFORM_MESSAGES.unavailable)
-        await apply(transaction, 'query')
-        continue
+        if (transaction?.trade_state === 'SUCCESS') {
+          await apply(transaction, 'query')
+          continue
+        }
+        if (transaction && transaction.trade_state !== 'CLOSED') throw new ApiError(503, PLATFORM_MESSAGES.unavailable)
       }
       await markClosed(deps.db, order.out_trade_no)
     }

@@ -271,6 +271,23 @@ describe.each(databases)('payment sequences on %s', (_label, open) => {
     expect(await state(t, me, fresh.out_trade_no)).toMatchObject({ order: 'paid', role: 'zv' })
   })
 
+  it.each([
+    ['paid meanwhile: the payment is taken, and no new order is made', 'paid', 400, 'zv'],
+    ['forgotten by the platform: a new order is made', 'forgotten', 200, 'general'],
+  ] as const)('an expired upgrade order %s', async (_label, what, httpStatus, role) => {
+    const t = await open()
+    const me = await member(t)
+    const old = (await upgrade(t, me)).json().data
+    if (what === 'paid') await sandbox(t).pay(old.prepayid, { notify: false })
+    else await t.db.deleteFrom('pay_sandbox_orders').execute()
+    const hoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000)
+    await t.db.updateTable('pay_orders').set({ prepaid_at: hoursAgo }).execute()
+    const res = await upgrade(t, me)
+    expect(res.statusCode, res.body).toBe(httpStatus)
+    expect(await state(t, me, old.out_trade_no)).toMatchObject({ order: what === 'paid' ? 'paid' : 'closed', role })
+    expect(await t.db.selectFrom('pay_orders').select('state').execute()).toHaveLength(what === 'paid' ? 1 : 2)
+  })
+
   it('records for refund a paid upgrade of a tier the member already holds, once', async () => {
     const t = await open()
     const me = await member(t)
