@@ -61,13 +61,20 @@ export function makePayments(deps: PaymentsDeps) {
 
   /**
    * The member's one open upgrade order: handed back while its prepay id is good; past that, closed
-   * with the platform and made anew. A payment found on the way is applied first.
+   * with the platform and made anew. A payment of it found on the way is applied instead.
    */
   async function upgrade(memberId: string): Promise<PaymentOrder> {
     for (let round = 0; round < 3; round++) {
       const order = await openUpgradeOrder(deps.db, memberId)
       if (!order.prepay_id) return place(order)
-      if (prepayFresh(order, deps.now())) return handOut(order)
+      if (prepayFresh(order, deps.now())) {
+        // Paid already, its notification not yet come: the cashier could only say so. A platform
+        // that does not answer leaves the order to be handed back.
+        const transaction = await platform!.queryOrder(order.out_trade_no).catch(() => null)
+        if (transaction?.trade_state !== 'SUCCESS') return handOut(order)
+        await apply(transaction, 'query')
+        continue
+      }
       if (!(await platform!.closeOrder(order.out_trade_no))) {
         // Refused: paid meanwhile, closed already, or unknown to the platform (then never payable).
         const transaction = await platform!.queryOrder(order.out_trade_no)

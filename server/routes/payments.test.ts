@@ -241,6 +241,16 @@ describe.each(databases)('payment sequences on %s', (_label, open) => {
     expect(await t.db.selectFrom('pay_sandbox_orders').select('prepay_id').execute()).toEqual([{ prepay_id: first.json().data.prepayid }])
   })
 
+  it('takes the payment of the open upgrade order whose notification has not come, instead of handing it back', async () => {
+    const t = await open()
+    const me = await member(t)
+    const order = (await upgrade(t, me)).json().data
+    await sandbox(t).pay(order.prepayid, { notify: false })
+    const again = await upgrade(t, me)
+    expect([again.statusCode, again.json().msg]).toEqual([400, '您已是泽V会员，无需重复开通'])
+    expect(await state(t, me, order.out_trade_no)).toMatchObject({ order: 'paid', role: 'zv' })
+  })
+
   it('makes one order of two upgrade requests at once', async () => {
     const t = await open()
     const me = await member(t)
