@@ -27,13 +27,14 @@ import { realPayConfig } from './payments/config'
 import { makePayments } from './payments/index'
 import type { Payments } from './payments/index'
 import { httpTransport } from './payments/platform'
+import { listRefunds } from './payments/refunds'
 import type { Transport } from './payments/platform'
 import { NOTIFY_PATH } from './routes/payments'
 import { makeReference } from './reference'
 import type { Reference } from './reference'
 import { makeReports } from './reports/index'
 import { sandboxModeration } from './sandbox/moderation'
-import { makePaySandbox, SANDBOX_PAY_BASE, sandboxPay, sandboxPayConfig, sandboxPayKeys } from './sandbox/pay'
+import { httpDelivery, makePaySandbox, SANDBOX_PAY_BASE, sandboxPay, sandboxPayConfig, sandboxPayKeys } from './sandbox/pay'
 import type { PaySandbox } from './sandbox/pay'
 import { sandboxShare } from './sandbox/share'
 import { inboxDelivery, makeSmsInbox, sandboxSms } from './sandbox/sms'
@@ -222,26 +223,29 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   app.addHook('onReady', async () => publishing.start())
   app.addHook('onClose', () => publishing.close())
 
-  // The real WeChat Pay API when it is set; else the sandbox, reached in-process both ways, as the
-  // real one is over the network: orders placed with it, and its notifications to our route.
-  const injected = async (method: 'GET' | 'POST', url: string, headers: Record<string, string>, body: string) => {
-    const res = await app.inject({ method, url, headers, ...(body ? { payload: body } : {}) })
-    return { status: res.statusCode, headers: res.headers as Record<string, string | string[] | undefined>, body: res.body }
-  }
+  // The real WeChat Pay API when it is set; else the sandbox. The service reaches the sandbox's API
+  // in-process, signing the same full paths a merchant client sends over the network; the sandbox
+  // sends its notifications over HTTP to the notify_url as given, here this service's own address.
   let paySandbox: PaySandbox | undefined
   let platform: Parameters<typeof makePayments>[0]['platform'] = null
   if (settings.wxpay) {
     const config = realPayConfig(settings.wxpay)
-    platform = { config: async () => config, transport: httpTransport(settings.wxpay.apiBase) }
+    platform = { config: async () => config, transport: httpTransport(settings.wxpay.apiBase), basePath: new URL(settings.wxpay.apiBase).pathname.replace(/\/+$/, '') }
   } else if (settings.sandbox) {
     const keys = sandboxPayKeys(settings.dataDir)
-    paySandbox = makePaySandbox(db, keys, {
-      now,
-      deliver: async (url, headers, body) => (await injected('POST', new URL(url).pathname, headers, body)).status,
-      warn: (line) => app.log.warn(line),
-    })
-    const transport: Transport = (request) => injected(request.method, `${SANDBOX_PAY_BASE}${request.path}`, request.headers, request.body)
-    platform = { config: sandboxPayConfig(keys, `http://127.0.0.1:${settings.port}${API_PREFIXES[0]}${NOTIFY_PATH}`), transport }
+    paySandbox = makePaySandbox(db, keys, { now, deliver: httpDelivery, warn: (line) => app.log.warn(line) })
+    const transport: Transport = async ({ method, path, headers, body }) => {
+      const res = await app.inject({ method, url: path, headers, ...(body ? { payload: body } : {}) })
+      return { status: res.statusCode, headers: res.headers as Record<string, string | string[] | undefined>, body: res.body }
+    }
+    // Where this service listens (an ephemeral port is known only once it does); loopback, which
+    // the sandbox reaches over plain http.
+    const notifyUrl = () => {
+      const address = app.server.address()
+      const port = typeof address === 'object' && address ? address.port : settings.port
+      return `${settings.tls ? 'https' : 'http'}://127.0.0.1:${port}${API_PREFIXES[0]}${NOTIFY_PATH}`
+    }
+    platform = { config: sandboxPayConfig(keys, notifyUrl), transport, basePath: SANDBOX_PAY_BASE }
     app.addHook('onReady', () => paySandbox!.start())
     app.addHook('onClose', () => paySandbox!.close())
   }
@@ -269,7 +273,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     if (paySandbox) await app.register(sandboxPay, { sandbox: paySandbox, now })
     await app.register(sandboxWeixin, { sandbox: weixinSandbox })
     await app.register(sandboxSms, { inbox })
-    await app.register(sandboxModeration, { reports: makeReports({ db, settings, store: publishing.store, works }) })
+    await app.register(sandboxModeration, { reports: makeReports({ db, settings, store: publishing.store, works }), refunds: (offset, limit) => listRefunds(db, offset, limit) })
   }
   if (settings.testMode) {
     const seed = {

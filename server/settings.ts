@@ -139,7 +139,12 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new SettingsError(`${key} must be 0 or 1, got "${raw}"`)
 }
 
-function httpAddress(key: string, value: string, httpsOnly: boolean): string {
+/** `https` only, or also plain http to a loopback address (a payment sandbox on this machine). */
+type Secure = boolean | 'or loopback'
+
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/
+
+function httpAddress(key: string, value: string, httpsOnly: Secure): string {
   let url: URL
   try {
     url = new URL(value)
@@ -147,7 +152,10 @@ function httpAddress(key: string, value: string, httpsOnly: boolean): string {
     throw new SettingsError(`${key} must be an absolute address, got "${value}"`)
   }
   const allowed = httpsOnly ? ['https:'] : ['http:', 'https:']
-  if (!allowed.includes(url.protocol)) throw new SettingsError(`${key} must use ${allowed.join(' or ')}, got "${value}"`)
+  const loopback = httpsOnly === 'or loopback' && url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname)
+  if (!allowed.includes(url.protocol) && !loopback) {
+    throw new SettingsError(`${key} must use ${allowed.join(' or ')}${httpsOnly === 'or loopback' ? ' (or http: on a loopback address)' : ''}, got "${value}"`)
+  }
   return value.replace(/\/+$/, '')
 }
 
@@ -246,8 +254,8 @@ function wxpaySettings(env: Env): WxPaySettings | undefined {
     apiV3Key,
     platformCertFile: resolve(value('WXPAY_PLATFORM_CERT')),
     platformSerial,
-    notifyUrl: httpAddress('WXPAY_NOTIFY_URL', value('WXPAY_NOTIFY_URL'), true),
-    apiBase: httpAddress('WXPAY_API_BASE', text(env, 'WXPAY_API_BASE', WXPAY_API_BASE), true),
+    notifyUrl: httpAddress('WXPAY_NOTIFY_URL', value('WXPAY_NOTIFY_URL'), 'or loopback'),
+    apiBase: httpAddress('WXPAY_API_BASE', text(env, 'WXPAY_API_BASE', WXPAY_API_BASE), 'or loopback'),
   }
 }
 

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { openDatabase, wipeData } from './index'
 import type { Database } from './index'
 import { migrate } from './migrate'
+import * as refunds from './migrations/013_refunds'
 
 async function tables(db: Database): Promise<string[]> {
   const { rows } = await sql<{ tablename: string }>`
@@ -31,6 +32,7 @@ describe('migrations', () => {
         ['008_payments', 'Success'],
         ['009_search', 'Success'],
         ['010_reports', 'Success'],
+        ['013_refunds', 'Success'],
       ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
       expect(await migrate(first)).toEqual([])
@@ -42,7 +44,7 @@ describe('migrations', () => {
       expect(await tables(second)).toEqual(
         [
           'agents', 'app_versions', 'categories', 'config', 'fan_club_members', 'fan_clubs', 'favorites', 'flow_records', 'follows', 'hidden_works', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members',
-          'pay_orders', 'pay_sandbox_orders', 'play_days', 'play_reports', 'promotions', 'rate_hits', 'recovery_tickets', 'reports', 'sessions', 'sign_in_attempts', 'upload_credentials', 'verification_codes', 'weixin_sandbox_tokens', 'works',
+          'pay_orders', 'pay_refunds', 'pay_sandbox_orders', 'play_days', 'play_reports', 'promotions', 'rate_hits', 'recovery_tickets', 'reports', 'sessions', 'sign_in_attempts', 'upload_credentials', 'verification_codes', 'weixin_sandbox_tokens', 'works',
         ],
       )
       await second.destroy()
@@ -68,6 +70,25 @@ describe('migrations', () => {
       for (const attempt of refused) await expect(attempt()).rejects.toThrow(/violates/)
       // Members without a phone (WeChat sign-ins) do not collide with each other.
       await db.insertInto('members').values([{ code: '6' }, { code: '7' }]).execute()
+    } finally {
+      await db.destroy()
+    }
+  })
+
+  it('keep only the newest of the open upgrade orders a member made twice before there could be one', async () => {
+    const db = await openDatabase({ kind: 'memory' })
+    try {
+      await migrate(db)
+      await refunds.down(db)
+      const member = await db.insertInto('members').values({ code: '1', phone: '138' }).returning('id').executeTakeFirstOrThrow()
+      const order = (no: string, at: string, state: 'created' | 'paid' = 'created') => ({
+        out_trade_no: no, member_id: member.id, kind: 'upgrade' as const, description: '泽V会员一年', amount_fen: 38_800, tier: 'zv' as const, state, created_at: new Date(at),
+      })
+      await db.insertInto('pay_orders').values([order('ZH1', '2026-01-01'), order('ZH2', '2026-01-03'), order('ZH3', '2026-01-02'), order('ZH4', '2026-01-04', 'paid')]).execute()
+      await refunds.up(db)
+      const states = await db.selectFrom('pay_orders').select(['out_trade_no', 'state']).orderBy('out_trade_no').execute()
+      expect(states.map((o) => o.state)).toEqual(['closed', 'created', 'closed', 'paid'])
+      await expect(db.insertInto('pay_orders').values(order('ZH5', '2026-01-05')).execute()).rejects.toThrow(/duplicate|unique/)
     } finally {
       await db.destroy()
     }

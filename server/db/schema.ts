@@ -234,7 +234,7 @@ export interface FanClubMembersTable {
 }
 
 export type PayOrderKind = 'promotion' | 'upgrade'
-export type PayOrderState = 'created' | 'paid'
+export type PayOrderState = 'created' | 'paid' | 'closed'
 
 /** An order placed with the payment platform, priced by the service. */
 export interface PayOrdersTable {
@@ -252,9 +252,26 @@ export interface PayOrdersTable {
   /** An upgrade's tier. */
   tier: RoleName | null
   prepay_id: string | null
+  /** When the prepay id was obtained, and the nonce the app's parameters were signed with. */
+  prepaid_at: NullableTimestamp
+  pay_nonce: string | null
   transaction_id: string | null
   created_at: Timestamp
   paid_at: NullableTimestamp
+}
+
+export type RefundReason = 'tier held' | 'paid twice' | 'amount' | 'member gone'
+
+/** A payment the platform took that gave the member nothing, owed back. */
+export interface PayRefundsTable {
+  id: Id
+  out_trade_no: string
+  transaction_id: string
+  /** What the platform took, in fen. */
+  amount_fen: number
+  paid_at: ColumnType<Date, Date | string, Date | string>
+  reason: RefundReason
+  recorded_at: Timestamp
 }
 
 /** A paid promotion: placed in the discover feed until `ends_at` or until its clicks are used. */
@@ -292,7 +309,7 @@ export interface PaySandboxOrdersTable {
   description: string
   amount_fen: number
   notify_url: string
-  trade_state: WithDefault<'NOTPAY' | 'SUCCESS'>
+  trade_state: WithDefault<'NOTPAY' | 'SUCCESS' | 'CLOSED'>
   transaction_id: string | null
   created_at: ColumnType<Date, Date | string, Date | string>
   expires_at: ColumnType<Date, Date | string, Date | string>
@@ -348,6 +365,7 @@ export interface Schema {
   promotions: PromotionsTable
   flow_records: FlowRecordsTable
   pay_sandbox_orders: PaySandboxOrdersTable
+  pay_refunds: PayRefundsTable
   reports: ReportsTable
   hidden_works: HiddenWorksTable
 }

@@ -49,6 +49,7 @@ describe('WeChat Pay settings', () => {
     [{ ...full, WXPAY_APIV3_KEY: 'short-secret' }, /^WXPAY_APIV3_KEY must be the 32 characters/],
     [{ ...full, WXPAY_NOTIFY_URL: 'http://zehe.example/api/app/pay/notify' }, /WXPAY_NOTIFY_URL must use https:/],
     [{ ...full, WXPAY_API_BASE: 'http://api.example' }, /WXPAY_API_BASE must use https:/],
+    [{ ...full, WXPAY_API_BASE: 'http://192.168.1.20:8080/sandbox/pay' }, /WXPAY_API_BASE must use https: \(or http: on a loopback address\)/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)

@@ -3,18 +3,18 @@ import type { Database } from '../db/index'
 import { ApiError } from '../http/envelope'
 import type { PayConfig } from './config'
 import { readNotification } from './notify'
-import { applyPaid, createPromotionOrder, createUpgradeOrder, flowPage, memberOrder, ORDER_MESSAGES, ORDER_NUMBER } from './orders'
+import { applyPaid, createPromotionOrder, flowPage, markClosed, memberOrder, openUpgradeOrder, ORDER_MESSAGES, ORDER_NUMBER, prepayFresh, storePrepay } from './orders'
 import type { Outcome, PayOrder, PromotionRequest } from './orders'
-import { makePlatformClient } from './platform'
+import { makePlatformClient, PLATFORM_MESSAGES } from './platform'
 import type { Transport } from './platform'
-import { appPayment } from './wechat'
+import { appPayment, nonce } from './wechat'
 import type { AppPayment } from './wechat'
 
 export interface PaymentsDeps {
   db: Database
   accounts: Accounts
   /** The platform: the real one from the settings, or the sandbox; null when payments are off. */
-  platform: { config: () => Promise<PayConfig>; transport: Transport } | null
+  platform: { config: () => Promise<PayConfig>; transport: Transport; basePath: string } | null
   now: () => Date
   /** After a paid promotion started: the feed's memory must learn of it. */
   promoted: () => Promise<void>
@@ -30,14 +30,19 @@ export const PAY_MESSAGES = {
 /** Orders, their payment with the platform, and what a paid order gives. */
 export function makePayments(deps: PaymentsDeps) {
   const off = () => new ApiError(503, PAY_MESSAGES.off)
-  const platform = deps.platform && makePlatformClient(deps.platform.config, deps.platform.transport, { now: deps.now, warn: deps.warn })
+  const platform = deps.platform && makePlatformClient(deps.platform.config, deps.platform.transport, { basePath: deps.platform.basePath, now: deps.now, warn: deps.warn })
   const config = () => deps.platform!.config()
 
+  /** Places the order with the platform (again, for an open order that has no prepay id yet). */
   async function place(order: PayOrder): Promise<PaymentOrder> {
-    const { db, now } = deps
     const prepayId = await platform!.placeAppOrder({ outTradeNo: order.out_trade_no, description: order.description, totalFen: order.amount_fen })
-    await db.updateTable('pay_orders').set({ prepay_id: prepayId }).where('out_trade_no', '=', order.out_trade_no).execute()
-    return { ...appPayment((await config()).merchant, prepayId, now()), out_trade_no: order.out_trade_no }
+    return handOut(await storePrepay(deps.db, order.out_trade_no, prepayId, nonce(), deps.now()))
+  }
+
+  /** The app's parameters of a placed order: the same every time it is handed out. */
+  async function handOut(order: PayOrder): Promise<PaymentOrder> {
+    const at = new Date(order.prepaid_at ?? order.created_at)
+    return { ...appPayment((await config()).merchant, order.prepay_id!, at, order.pay_nonce ?? nonce()), out_trade_no: order.out_trade_no }
   }
 
   /** Applies what the platform said was paid; after it, the memory of what it changed is dropped. */
@@ -49,10 +54,39 @@ export function makePayments(deps: PaymentsDeps) {
       else await promoted()
     } else if (outcome.refusal) {
       warn(`a paid transaction (${source}) was not applied: ${outcome.refusal}, order ${ORDER_NUMBER.test(transaction.out_trade_no) ? transaction.out_trade_no : 'not ours'}`)
-    } else if (outcome.order?.kind === 'upgrade' && outcome.order.state === 'paid' && outcome.order.transaction_id !== transaction.transaction_id) {
-      warn(`order ${outcome.order.out_trade_no} was paid twice and needs a refund`)
     }
+    if (!outcome.applied && outcome.refund) warn(`order ${outcome.order!.out_trade_no} was paid but gave nothing (${outcome.refund}): recorded for refund`)
     return outcome
+  }
+
+  /**
+   * The member's one open upgrade order: handed back while its prepay id is good; past that, closed
+   * with the platform and made anew. A payment of it found on the way is applied instead.
+   */
+  async function upgrade(memberId: string): Promise<PaymentOrder> {
+    for (let round = 0; round < 3; round++) {
+      const order = await openUpgradeOrder(deps.db, memberId)
+      if (!order.prepay_id) return place(order)
+      if (prepayFresh(order, deps.now())) {
+        // Paid already, its notification not yet come: the cashier could only say so. A platform
+        // that does not answer leaves the order to be handed back.
+        const transaction = await platform!.queryOrder(order.out_trade_no).catch(() => null)
+        if (transaction?.trade_state !== 'SUCCESS') return handOut(order)
+        await apply(transaction, 'query')
+        continue
+      }
+      if (!(await platform!.closeOrder(order.out_trade_no))) {
+        // Refused: paid meanwhile, closed already, or unknown to the platform (then never payable).
+        const transaction = await platform!.queryOrder(order.out_trade_no)
+        if (transaction?.trade_state === 'SUCCESS') {
+          await apply(transaction, 'query')
+          continue
+        }
+        if (transaction && transaction.trade_state !== 'CLOSED') throw new ApiError(503, PLATFORM_MESSAGES.unavailable)
+      }
+      await markClosed(deps.db, order.out_trade_no)
+    }
+    throw new ApiError(503, PLATFORM_MESSAGES.unavailable)
   }
 
   return {
@@ -65,7 +99,7 @@ export function makePayments(deps: PaymentsDeps) {
 
     async upgrade(memberId: string): Promise<PaymentOrder> {
       if (!platform) throw off()
-      return place(await createUpgradeOrder(deps.db, memberId))
+      return upgrade(memberId)
     },
 
     /**

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Transaction as Tx } from 'kysely'
 import { lockMembers } from '../accounts/members'
 import type { Database } from '../db/index'
-import type { FlowKind, PayOrdersTable, RoleName, Schema } from '../db/schema'
+import type { FlowKind, PayOrdersTable, RefundReason, RoleName, Schema } from '../db/schema'
 import type { Selectable } from 'kysely'
 import { transaction } from '../db/transaction'
 import { ApiError } from '../http/envelope'
@@ -87,49 +87,126 @@ export async function createPromotionOrder(db: Database, memberId: string, body:
     .executeTakeFirstOrThrow()
 }
 
-/** An upgrade to 泽V; refused to a member who has it. */
-export async function createUpgradeOrder(db: Database, memberId: string): Promise<PayOrder> {
-  const member = await db.selectFrom('members').select('role_name').where('id', '=', memberId).executeTakeFirstOrThrow()
-  if (member.role_name === 'zv') throw new ApiError(400, ORDER_MESSAGES.alreadyZv)
-  return db
-    .insertInto('pay_orders')
-    .values({ out_trade_no: newOrderNumber(), member_id: memberId, kind: 'upgrade', description: '泽V会员一年', amount_fen: ZEV_PRICE_FEN, tier: 'zv' })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+/** A prepay id is good for two hours; one closer to its end than this is not handed out again. */
+export const PREPAY_VALID_MS = 2 * 60 * 60 * 1000
+const PREPAY_MARGIN_MS = 10 * 60 * 1000
+
+/** Whether an order's prepay id still leaves the member time at the cashier. */
+export function prepayFresh(order: PayOrder, now: Date): boolean {
+  if (!order.prepay_id) return false
+  const placed = new Date(order.prepaid_at ?? order.created_at).getTime()
+  return now.getTime() < placed + PREPAY_VALID_MS - PREPAY_MARGIN_MS
+}
+
+/**
+ * The member's open upgrade order, or a new one; refused to a member who has the tier. Under the
+ * member's lock, so that two requests at once make one order.
+ */
+export async function openUpgradeOrder(db: Database, memberId: string): Promise<PayOrder> {
+  return transaction(db, async (tx) => {
+    await lockMembers(tx, { [memberId]: 'no key update' })
+    const member = await tx.selectFrom('members').select('role_name').where('id', '=', memberId).executeTakeFirstOrThrow()
+    if (member.role_name === 'zv') throw new ApiError(400, ORDER_MESSAGES.alreadyZv)
+    const open = await tx.selectFrom('pay_orders').selectAll().where('member_id', '=', memberId).where('kind', '=', 'upgrade').where('state', '=', 'created').executeTakeFirst()
+    if (open) return open
+    return tx
+      .insertInto('pay_orders')
+      .values({ out_trade_no: newOrderNumber(), member_id: memberId, kind: 'upgrade', description: '泽V会员一年', amount_fen: ZEV_PRICE_FEN, tier: 'zv' })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  })
+}
+
+/** Keeps the prepay id the platform gave; an order placed twice at once keeps the first one's parameters. */
+export async function storePrepay(db: Database, outTradeNo: string, prepayId: string, payNonce: string, now: Date): Promise<PayOrder> {
+  await db
+    .updateTable('pay_orders')
+    .set({ prepay_id: prepayId, prepaid_at: now, pay_nonce: payNonce })
+    .where('out_trade_no', '=', outTradeNo)
+    .where(sql<boolean>`prepay_id is distinct from ${prepayId}`)
+    .execute()
+  return db.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirstOrThrow()
+}
+
+/** An open order the platform has closed: no longer handed out. */
+export async function markClosed(db: Database, outTradeNo: string): Promise<void> {
+  await db.updateTable('pay_orders').set({ state: 'closed' }).where('out_trade_no', '=', outTradeNo).where('state', '=', 'created').execute()
 }
 
 /** Why a transaction the platform reported was not applied (logged; nothing changed). */
 export type Refusal = 'unknown order' | 'merchant' | 'app' | 'amount' | 'not paid'
 
-export type Outcome = { applied: true; order: PayOrder } | { applied: false; order?: PayOrder; refusal?: Refusal }
+export type Outcome =
+  | { applied: true; order: PayOrder }
+  | { applied: false; order?: PayOrder; refusal?: Refusal; refund?: RefundReason }
 
 /**
  * Applies a paid transaction to its order exactly once, in one transaction: the member's lock
- * first, then the order's; the order moves from created to paid only if it still is created, and
- * its effect comes with it. Anything that does not match the stored order changes nothing.
+ * first, then the order's; the order moves to paid only if it is not paid yet, and its effect comes
+ * with it. A payment the platform took that cannot take effect (a tier the member holds, an account
+ * cancelled since, a second payment of a paid order, another amount) is recorded for refund;
+ * anything else that does not match the stored order changes nothing.
  */
 export async function applyPaid(db: Database, merchant: { appid: string; mchid: string }, paid: Transaction, now: Date): Promise<Outcome> {
   const known = await db.selectFrom('pay_orders').select('member_id').where('out_trade_no', '=', paid.out_trade_no).executeTakeFirst()
   if (!known) return { applied: false, refusal: 'unknown order' }
-  return transaction(db, async (tx) => {
-    await lockMembers(tx, { [known.member_id]: 'no key update' })
+  return transaction(db, async (tx): Promise<Outcome> => {
+    const status = (await lockMembers(tx, { [known.member_id]: 'no key update' })).get(known.member_id)
     const order = await tx.selectFrom('pay_orders').selectAll().where('out_trade_no', '=', paid.out_trade_no).forUpdate().executeTakeFirstOrThrow()
     if (paid.mchid !== merchant.mchid) return { applied: false, order, refusal: 'merchant' }
     if (paid.appid !== merchant.appid) return { applied: false, order, refusal: 'app' }
-    if (paid.amount.total !== order.amount_fen || paid.amount.currency !== 'CNY') return { applied: false, order, refusal: 'amount' }
     if (paid.trade_state !== 'SUCCESS') return { applied: false, order, refusal: 'not paid' }
-    if (order.state !== 'created') return { applied: false, order }
+    if (paid.amount.total !== order.amount_fen || paid.amount.currency !== 'CNY') {
+      await recordRefund(tx, order, paid, 'amount', now)
+      return { applied: false, order, refusal: 'amount', refund: 'amount' }
+    }
+    if (order.state === 'paid') {
+      if (!paid.transaction_id || paid.transaction_id === order.transaction_id) return { applied: false, order }
+      await recordRefund(tx, order, paid, 'paid twice', now)
+      return { applied: false, order, refund: 'paid twice' }
+    }
+    // Created, or closed by us after the platform took the payment after all: taken either way.
     const updated = await tx
       .updateTable('pay_orders')
       .set({ state: 'paid', paid_at: now, transaction_id: paid.transaction_id ?? null })
       .where('out_trade_no', '=', order.out_trade_no)
-      .where('state', '=', 'created')
+      .where('state', '<>', 'paid')
       .returningAll()
       .executeTakeFirstOrThrow()
-    if (order.kind === 'promotion') await startPromotion(tx, updated, now)
-    else await tx.updateTable('members').set({ role_name: order.tier as RoleName }).where('id', '=', order.member_id).execute()
+    // A cancelled account can use neither a tier nor a promotion.
+    if (status === 'cancelled') {
+      await recordRefund(tx, updated, paid, 'member gone', now)
+      return { applied: false, order: updated, refund: 'member gone' }
+    }
+    if (order.kind === 'promotion') {
+      await startPromotion(tx, updated, now)
+      return { applied: true, order: updated }
+    }
+    const member = await tx.selectFrom('members').select('role_name').where('id', '=', order.member_id).executeTakeFirstOrThrow()
+    if (member.role_name === order.tier) {
+      await recordRefund(tx, updated, paid, 'tier held', now)
+      return { applied: false, order: updated, refund: 'tier held' }
+    }
+    await tx.updateTable('members').set({ role_name: order.tier as RoleName }).where('id', '=', order.member_id).execute()
     return { applied: true, order: updated }
   })
+}
+
+/** Once per payment: the platform sends its word again until it is taken. */
+async function recordRefund(tx: Tx<Schema>, order: PayOrder, paid: Transaction, reason: RefundReason, now: Date): Promise<void> {
+  const success = paid.success_time ? new Date(paid.success_time) : now
+  await tx
+    .insertInto('pay_refunds')
+    .values({
+      out_trade_no: order.out_trade_no,
+      transaction_id: paid.transaction_id ?? '',
+      amount_fen: paid.amount.total > 0 && paid.amount.total <= 2 ** 31 - 1 ? paid.amount.total : order.amount_fen,
+      paid_at: Number.isNaN(success.getTime()) ? now : success,
+      reason,
+      recorded_at: now,
+    })
+    .onConflict((oc) => oc.columns(['out_trade_no', 'transaction_id']).doNothing())
+    .execute()
 }
 
 async function startPromotion(tx: Tx<Schema>, order: PayOrder, now: Date): Promise<void> {

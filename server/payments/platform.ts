@@ -5,7 +5,7 @@ import type { Transaction } from './wechat'
 
 export interface PlatformRequest {
   method: 'GET' | 'POST'
-  /** Path and query from `/v3/`, as signed. */
+  /** Path and query as sent and signed: the API base's own path, then `/v3/…`. */
   path: string
   headers: Record<string, string>
   body: string
@@ -24,8 +24,9 @@ export type Transport = (request: PlatformRequest) => Promise<PlatformReply>
 const PLATFORM_TIMEOUT_MS = 10_000
 
 export function httpTransport(apiBase: string): Transport {
+  const origin = new URL(apiBase).origin
   return async ({ method, path, headers, body }) => {
-    const res = await fetch(`${apiBase}${path}`, {
+    const res = await fetch(`${origin}${path}`, {
       method,
       headers,
       body: method === 'POST' ? body : undefined,
@@ -46,9 +47,14 @@ interface PlaceOrder {
 }
 
 /** The service's client of the platform's API: every request signed, every reply's signature checked. */
-export function makePlatformClient(config: () => Promise<PayConfig>, transport: Transport, options: { now: () => Date; warn: (line: string) => void }) {
-  async function call(method: 'GET' | 'POST', path: string, payload?: object): Promise<PlatformReply> {
+export function makePlatformClient(
+  config: () => Promise<PayConfig>,
+  transport: Transport,
+  options: { basePath: string; now: () => Date; warn: (line: string) => void },
+) {
+  async function call(method: 'GET' | 'POST', apiPath: string, payload?: object): Promise<PlatformReply> {
     const pay = await config()
+    const path = `${options.basePath}${apiPath}`
     const body = payload ? JSON.stringify(payload) : ''
     const headers: Record<string, string> = {
       accept: 'application/json',
@@ -91,6 +97,15 @@ export function makePlatformClient(config: () => Promise<PayConfig>, transport: 
         throw new ApiError(503, PLATFORM_MESSAGES.unavailable)
       }
       return prepayId
+    },
+
+    /** Closes an unpaid order; false when the platform refused (it was paid meanwhile, say). */
+    async closeOrder(outTradeNo: string): Promise<boolean> {
+      const pay = await config()
+      const reply = await call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: pay.merchant.mchid })
+      if (reply.status === 204) return true
+      options.warn(`the payment platform did not close an order (HTTP ${reply.status}, ${errorCode(reply.body)})`)
+      return false
     },
 
     /** The platform's state of the order; null when it knows none. */

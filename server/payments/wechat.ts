@@ -151,8 +151,8 @@ export interface AppPayment {
   sign: string
 }
 
-export function appPayment(merchant: { appid: string; mchid: string; privateKey: KeyObject }, prepayId: string, at: Date): AppPayment {
-  const noncestr = nonce()
+/** Signed over the prepay id, the time and the nonce given: the same order is handed out the same. */
+export function appPayment(merchant: { appid: string; mchid: string; privateKey: KeyObject }, prepayId: string, at: Date, noncestr: string): AppPayment {
   const timestamp = unixSeconds(at)
   return {
     appid: merchant.appid,

@@ -205,8 +205,11 @@ async function refusals(db: Database, databaseUrl?: string) {
         for (const bad of badValuesFor(field)) {
           const res = await app.inject({ ...probe(route, field, bad.value), headers })
           const body = res.headers['content-type']?.toString().includes('json') ? res.json() : res.body
-          const refused =
-            res.statusCode === 400 &&
+          // The payment sandbox's API answers in the platform's own form.
+          const platformForm = route.url.startsWith('/sandbox/pay/v3/')
+          const refused = platformForm
+            ? res.statusCode === 400 && body?.code === 'PARAM_ERROR' && typeof body.message === 'string' && body.message.includes(name)
+            : res.statusCode === 400 &&
             body?.code === 400 &&
             body.success === false &&
             body.data === null &&

@@ -8,8 +8,13 @@ import type { TestApp } from '../test/helpers'
 type Headers = Record<string, string>
 const API = '/api/app'
 
-
-const databases = testDatabases
+/** Listening on loopback: the sandbox's notifications come over the network, as the platform's do. */
+async function listening(open: () => Promise<TestApp>): Promise<TestApp> {
+  const t = await open()
+  await t.app.listen({ host: '127.0.0.1', port: 0 })
+  return t
+}
+const databases = testDatabases.map(([label, open]) => [label, () => listening(open)] as const)
 
 function call(t: TestApp, headers: Headers, method: 'GET' | 'POST', path: string, payload?: object) {
   return t.app.inject({ method, url: `${API}${path}`, headers, ...(payload ? { payload } : {}) })
@@ -223,6 +228,127 @@ describe.each(databases)('payment sequences on %s', (_label, open) => {
     expect(second.statusCode).toBe(400)
     expect(second.json()).toMatchObject({ code: 400, msg: '您已是泽V会员，无需重复开通' })
     expect(await t.db.selectFrom('pay_orders').select('state').execute()).toEqual([{ state: 'paid' }])
+  })
+
+  it('hands back the open upgrade order, with the same payment parameters, instead of making a second', async () => {
+    const t = await open()
+    const me = await member(t)
+    const first = await upgrade(t, me)
+    const second = await upgrade(t, me)
+    expect(second.statusCode, second.body).toBe(200)
+    expect(second.json().data).toEqual(first.json().data)
+    expect(await t.db.selectFrom('pay_orders').select('out_trade_no').execute()).toEqual([{ out_trade_no: first.json().data.out_trade_no }])
+    expect(await t.db.selectFrom('pay_sandbox_orders').select('prepay_id').execute()).toEqual([{ prepay_id: first.json().data.prepayid }])
+  })
+
+  it('takes the payment of the open upgrade order whose notification has not come, instead of handing it back', async () => {
+    const t = await open()
+    const me = await member(t)
+    const order = (await upgrade(t, me)).json().data
+    await sandbox(t).pay(order.prepayid, { notify: false })
+    const again = await upgrade(t, me)
+    expect([again.statusCode, again.json().msg]).toEqual([400, '您已是泽V会员，无需重复开通'])
+    expect(await state(t, me, order.out_trade_no)).toMatchObject({ order: 'paid', role: 'zv' })
+  })
+
+  it('makes one order of two upgrade requests at once', async () => {
+    const t = await open()
+    const me = await member(t)
+    const replies = await Promise.all([upgrade(t, me), upgrade(t, me), upgrade(t, me)])
+    for (const res of replies) expect(res.statusCode, res.body).toBe(200)
+    expect(new Set(replies.map((r) => r.json().data.prepayid)).size).toBe(1)
+    expect(await t.db.selectFrom('pay_orders').select('state').execute()).toEqual([{ state: 'created' }])
+  })
+
+  it('closes an upgrade order whose prepay id has expired with the platform, and makes a new one', async () => {
+    const t = await open()
+    const me = await member(t)
+    const old = (await upgrade(t, me)).json().data
+    const hoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000)
+    await t.db.updateTable('pay_orders').set({ prepaid_at: hoursAgo, created_at: hoursAgo }).execute()
+    const res = await upgrade(t, me)
+    expect(res.statusCode, res.body).toBe(200)
+    const fresh = res.json().data
+    expect(fresh.out_trade_no).not.toBe(old.out_trade_no)
+    expect(fresh.prepayid).not.toBe(old.prepayid)
+    const states = await t.db.selectFrom('pay_orders').select(['out_trade_no', 'state']).execute()
+    expect(Object.fromEntries(states.map((o) => [o.out_trade_no, o.state]))).toEqual({ [old.out_trade_no]: 'closed', [fresh.out_trade_no]: 'created' })
+    expect(await sandbox(t).query((await sandbox(t).keys()).mchid, old.out_trade_no)).toMatchObject({ trade_state: 'CLOSED' })
+    // The closed order cannot be paid any more.
+    await expect(sandbox(t).pay(old.prepayid, { notify: false })).rejects.toThrow()
+    await sandbox(t).pay(fresh.prepayid, { notify: false })
+    expect(await sandbox(t).send(fresh.out_trade_no)).toBe(204)
+    expect(await state(t, me, fresh.out_trade_no)).toMatchObject({ order: 'paid', role: 'zv' })
+  })
+
+  it.each([
+    ['paid meanwhile: the payment is taken, and no new order is made', 'paid', 400, 'zv'],
+    ['forgotten by the platform: a new order is made', 'forgotten', 200, 'general'],
+  ] as const)('an expired upgrade order %s', async (_label, what, httpStatus, role) => {
+    const t = await open()
+    const me = await member(t)
+    const old = (await upgrade(t, me)).json().data
+    if (what === 'paid') await sandbox(t).pay(old.prepayid, { notify: false })
+    else await t.db.deleteFrom('pay_sandbox_orders').execute()
+    const hoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000)
+    await t.db.updateTable('pay_orders').set({ prepaid_at: hoursAgo }).execute()
+    const res = await upgrade(t, me)
+    expect(res.statusCode, res.body).toBe(httpStatus)
+    expect(await state(t, me, old.out_trade_no)).toMatchObject({ order: what === 'paid' ? 'paid' : 'closed', role })
+    expect(await t.db.selectFrom('pay_orders').select('state').execute()).toHaveLength(what === 'paid' ? 1 : 2)
+  })
+
+  it('records for refund a paid upgrade of a tier the member already holds, once', async () => {
+    const t = await open()
+    const me = await member(t)
+    const order = (await upgrade(t, me)).json().data
+    await sandbox(t).pay(order.prepayid, { notify: false })
+    // The member became 泽V by other means before the payment was heard of.
+    await t.db.updateTable('members').set({ role_name: 'zv' }).where('id', '=', me.id).execute()
+    expect(await sandbox(t).send(order.out_trade_no)).toBe(204)
+    expect(await sandbox(t).send(order.out_trade_no)).toBe(204)
+    expect(await state(t, me, order.out_trade_no)).toMatchObject({ order: 'paid', role: 'zv' })
+    const refunds = await t.db.selectFrom('pay_refunds').select(['out_trade_no', 'amount_fen', 'reason', 'transaction_id']).execute()
+    const { transaction_id } = await t.db.selectFrom('pay_sandbox_orders').select('transaction_id').executeTakeFirstOrThrow()
+    expect(refunds).toEqual([{ out_trade_no: order.out_trade_no, amount_fen: ZEV_PRICE_FEN, reason: 'tier held', transaction_id }])
+    // The operator sees it in the moderation view, and nobody else does.
+    await t.db.updateTable('members').set({ name: '<b>琴房</b>' }).where('id', '=', me.id).execute()
+    const view = await t.app.inject({ url: '/sandbox/moderation/refunds' })
+    expect(view.statusCode).toBe(200)
+    const row = /<tr data-testid="refund">([\s\S]*?)<\/tr>/.exec(view.body)?.[1] ?? ''
+    const code = (await t.db.selectFrom('members').select('code').where('id', '=', me.id).executeTakeFirstOrThrow()).code
+    for (const shown of [order.out_trade_no, `&lt;b&gt;琴房&lt;/b&gt;（泽禾号 ${code}）`, '泽V会员一年', `￥${(ZEV_PRICE_FEN / 100).toFixed(2)}`, '已是该等级会员', '<time datetime="']) expect(row).toContain(shown)
+    expect((await t.app.inject({ url: '/sandbox/moderation/refunds', remoteAddress: '192.168.1.9' })).statusCode).toBe(403)
+  })
+
+  it.each([
+    ['a promotion', async (t: TestApp, me: Member) => buyFlow(t, me, await insertWork(t.db, me.id), 0), FLOW_PRICES[0].fen],
+    ['an upgrade', async (t: TestApp, me: Member) => (await upgrade(t, me)).json().data as Record<string, string>, ZEV_PRICE_FEN],
+  ])('records for refund %s paid for an account cancelled since, and gives it nothing', async (_label, order, fen) => {
+    const t = await open()
+    const me = await member(t)
+    const { prepayid, out_trade_no } = await order(t, me)
+    await sandbox(t).pay(prepayid, { notify: false })
+    await t.db.updateTable('members').set({ status: 'cancelled' }).where('id', '=', me.id).execute()
+    expect(await sandbox(t).send(out_trade_no)).toBe(204)
+    expect(await state(t, me, out_trade_no)).toEqual({ order: 'paid', ledger: [], promotions: [], role: 'general' })
+    expect(await t.db.selectFrom('pay_refunds').select(['out_trade_no', 'reason', 'amount_fen']).execute()).toEqual([{ out_trade_no, reason: 'member gone', amount_fen: fen }])
+  })
+
+  it('records an order paid twice at the platform for refund, once', async () => {
+    const t = await open()
+    const me = await member(t)
+    const work = await insertWork(t.db, me.id)
+    const order = await buyFlow(t, me, work, 0)
+    await sandbox(t).pay(order.prepayid, { notify: false })
+    expect(await sandbox(t).send(order.out_trade_no)).toBe(204)
+    await t.db.updateTable('pay_sandbox_orders').set({ transaction_id: '4200000000000000000000000002' }).execute()
+    expect(await sandbox(t).send(order.out_trade_no)).toBe(204)
+    expect(await sandbox(t).send(order.out_trade_no)).toBe(204)
+    expect(await state(t, me, order.out_trade_no)).toEqual(credited(FLOW_PRICES[0].general))
+    expect(await t.db.selectFrom('pay_refunds').select(['reason', 'transaction_id', 'amount_fen']).execute()).toEqual([
+      { reason: 'paid twice', transaction_id: '4200000000000000000000000002', amount_fen: FLOW_PRICES[0].fen },
+    ])
   })
 
   it('lets a vU member buy 泽V', async () => {

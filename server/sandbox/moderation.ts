@@ -2,13 +2,16 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { ApiError } from '../http/envelope'
 import { ownHostOnly } from '../http/hosts'
+import type { RefundEntry } from '../payments/refunds'
 import type { ReportEntry, Reports } from '../reports/index'
 import { integer, isWellFormedId, text } from '../routes/schemas'
 import { escapeHtml, pageHeaders, pageStart } from '../web/html'
+import { REFUNDS_HEADERS, REFUNDS_PER_PAGE, refundsPage } from './refunds'
 import { pageStyle, shownTime } from './sheet'
 
 export const MODERATION_PATH = '/sandbox/moderation'
 export const HIDE_PATH = `${MODERATION_PATH}/hide`
+export const REFUNDS_PATH = `${MODERATION_PATH}/refunds`
 /** Reports on one page of the view. */
 export const REPORTS_PER_PAGE = 50
 const MAX_PAGE = 10_000
@@ -107,7 +110,7 @@ ${r.pictures.length ? `<div class="pictures">${r.pictures.map((src) => `<a href=
   const next = reports.length === REPORTS_PER_PAGE ? `<a href="${MODERATION_PATH}?page=${page + 1}" data-testid="moderation-next">下一页</a>` : ''
   return `${pageStart('举报处理', STYLE)}<body>
 <h1>举报处理</h1>
-<p class="note">沙盒运营页面，仅限本机访问。最新的举报在前；隐藏的作品从所有列表、搜索和详情中消失。</p>
+<p class="note">沙盒运营页面，仅限本机访问。最新的举报在前；隐藏的作品从所有列表、搜索和详情中消失。<a href="${REFUNDS_PATH}">待退款订单</a></p>
 ${reports.length ? `<ol data-testid="moderation-reports">\n${items}\n</ol>` : '<p class="empty" data-testid="moderation-empty">暂无举报</p>'}
 <nav>${previous}${next}</nav>
 </body>
@@ -141,7 +144,7 @@ function fromOwnForm(request: FastifyRequest, token: string, given: string): boo
 }
 
 /** Registered only while the sandbox is on: the operator's list of reports, and hiding a work. */
-export const sandboxModeration: FastifyPluginAsync<{ reports: Reports }> = async (app, { reports }) => {
+export const sandboxModeration: FastifyPluginAsync<{ reports: Reports; refunds: (offset: number, limit: number) => Promise<RefundEntry[]> }> = async (app, { reports, refunds }) => {
   // Made anew at every start: a page drawn before a restart asks to be drawn again.
   const token = randomBytes(32).toString('base64url')
 
@@ -158,6 +161,15 @@ export const sandboxModeration: FastifyPluginAsync<{ reports: Reports }> = async
       const page = request.query.page ?? 1
       const shown = await reports.list((page - 1) * REPORTS_PER_PAGE, REPORTS_PER_PAGE)
       return reply.headers(HEADERS).send(moderationPage(shown, page, token))
+    },
+  )
+
+  app.get<{ Querystring: { page?: number } }>(
+    REFUNDS_PATH,
+    { schema: { querystring: { type: 'object', properties: { page: integer(1, MAX_PAGE) } } } },
+    async (request, reply) => {
+      const page = request.query.page ?? 1
+      return reply.headers(REFUNDS_HEADERS).send(refundsPage(await refunds((page - 1) * REFUNDS_PER_PAGE, REFUNDS_PER_PAGE), page, REFUNDS_PATH))
     },
   )
 

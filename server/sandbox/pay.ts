@@ -1,9 +1,10 @@
-import { createHash, createPrivateKey, createPublicKey, generateKeyPair, randomBytes } from 'node:crypto'
+import { spawn } from 'node:child_process'
+import { createHash, createPrivateKey, createPublicKey, generateKeyPair, randomBytes, X509Certificate } from 'node:crypto'
 import type { KeyObject } from 'node:crypto'
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Database } from '../db/index'
 import { ApiError } from '../http/envelope'
 import { ownHostOnly } from '../http/hosts'
@@ -30,9 +31,12 @@ export interface SandboxPayKeys {
   merchantSerial: string
   merchantPrivate: KeyObject
   merchantPublic: KeyObject
+  /** The platform certificate's serial number, as its replies and notifications name it. */
   platformSerial: string
   platformPrivate: KeyObject
   platformPublic: KeyObject
+  /** The platform certificate (PEM), as the certificate download hands it out. */
+  platformCertificate: string
   apiV3Key: Buffer
 }
 
@@ -43,12 +47,48 @@ interface KeyFile {
   merchantKey: string
   platformSerial: string
   platformKey: string
+  platformCertificate?: string
   apiV3Key: string
 }
 
 const generateRsa = promisify(generateKeyPair)
 
 const serialOf = (key: KeyObject) => createHash('sha1').update(key.export({ type: 'spki', format: 'der' })).digest('hex').toUpperCase()
+
+/** Five years, as long as any test or demo needs it. */
+const CERTIFICATE_DAYS = 1825
+
+/**
+ * A self-signed X.509 certificate of the platform key, made by openssl (Node's crypto reads
+ * certificates but does not issue them). The key is handed to it in a file of the owner's only,
+ * beside the key file that holds it anyway, and removed at once.
+ */
+export async function makeCertificate(privateKeyPem: string, dir: string): Promise<string> {
+  // 128 bits, the first byte kept below 0x80 so that the serial is positive and keeps its length.
+  const serial = Buffer.concat([Buffer.from([0x10 + (randomBytes(1)[0] % 0x70)]), randomBytes(15)]).toString('hex')
+  const keyFile = join(dir, `platform-key.${randomBytes(6).toString('hex')}.pem`)
+  await writeFile(keyFile, privateKeyPem, { mode: 0o600, flag: 'wx' })
+  const args = ['req', '-x509', '-new', '-key', keyFile, '-subj', '/O=Zehe payment sandbox/CN=Sandbox platform certificate', '-days', String(CERTIFICATE_DAYS), '-sha256', '-set_serial', `0x${serial}`, '-config', '/dev/null']
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      const child = spawn('openssl', args, { stdio: ['ignore', 'pipe', 'pipe'], timeout: 30_000 })
+      const out: Buffer[] = []
+      const err: Buffer[] = []
+      child.stdout.on('data', (c: Buffer) => out.push(c))
+      child.stderr.on('data', (c: Buffer) => err.push(c))
+      child.on('error', (e: NodeJS.ErrnoException) =>
+        reject(new Error(e.code === 'ENOENT' ? 'the payment sandbox needs openssl on PATH to make its platform certificate (Debian: apt-get install openssl)' : `openssl could not be started (${e.code ?? e.message})`)),
+      )
+      child.on('close', (code) => {
+        const pem = Buffer.concat(out).toString('utf8')
+        if (code === 0 && pem.includes('-----BEGIN CERTIFICATE-----')) return resolve(pem)
+        reject(new Error(`openssl could not make the payment sandbox's platform certificate (exit ${code}: ${Buffer.concat(err).toString('utf8').trim().slice(0, 200)})`))
+      })
+    })
+  } finally {
+    await rm(keyFile, { force: true })
+  }
+}
 
 async function makeKeyFile(): Promise<KeyFile> {
   const pair = () => generateRsa('rsa', { modulusLength: 2048 })
@@ -59,7 +99,7 @@ async function makeKeyFile(): Promise<KeyFile> {
     appid: `wx${randomBytes(8).toString('hex')}`,
     merchantSerial: serialOf(merchant.publicKey),
     merchantKey: pem(merchant.privateKey),
-    platformSerial: serialOf(platform.publicKey),
+    platformSerial: '',
     platformKey: pem(platform.privateKey),
     apiV3Key: randomBytes(24).toString('base64url'),
   }
@@ -69,17 +109,26 @@ async function makeKeyFile(): Promise<KeyFile> {
 export function sandboxPayKeys(dataDir: string): () => Promise<SandboxPayKeys> {
   let loaded: Promise<SandboxPayKeys> | undefined
   const path = join(dataDir, 'sandbox', 'wxpay-keys.json')
+  async function save(file: KeyFile): Promise<void> {
+    await mkdir(join(dataDir, 'sandbox'), { recursive: true })
+    const temporary = `${path}.${randomBytes(4).toString('hex')}`
+    await writeFile(temporary, JSON.stringify(file), { mode: 0o600, flag: 'wx' })
+    await rename(temporary, path)
+  }
   async function load(): Promise<SandboxPayKeys> {
-    let file: KeyFile
+    let file: KeyFile | undefined
     try {
       file = JSON.parse(await readFile(path, 'utf8')) as KeyFile
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
-      file = await makeKeyFile()
+    }
+    // A folder from before the certificate gets one now; the platform serial becomes the certificate's.
+    if (!file?.platformCertificate) {
+      file ??= await makeKeyFile()
       await mkdir(join(dataDir, 'sandbox'), { recursive: true })
-      const temporary = `${path}.${randomBytes(4).toString('hex')}`
-      await writeFile(temporary, JSON.stringify(file), { mode: 0o600, flag: 'wx' })
-      await rename(temporary, path)
+      const platformCertificate = await makeCertificate(file.platformKey, join(dataDir, 'sandbox'))
+      file = { ...file, platformCertificate, platformSerial: new X509Certificate(platformCertificate).serialNumber.toUpperCase() }
+      await save(file)
     }
     const merchantPrivate = createPrivateKey(file.merchantKey)
     const platformPrivate = createPrivateKey(file.platformKey)
@@ -92,6 +141,7 @@ export function sandboxPayKeys(dataDir: string): () => Promise<SandboxPayKeys> {
       platformSerial: file.platformSerial,
       platformPrivate,
       platformPublic: createPublicKey(platformPrivate),
+      platformCertificate: file.platformCertificate!,
       apiV3Key: Buffer.from(file.apiV3Key, 'utf8'),
     }
   }
@@ -105,16 +155,50 @@ export function sandboxPayKeys(dataDir: string): () => Promise<SandboxPayKeys> {
 }
 
 /** The service's side of the sandbox's keys: what a merchant holds of a real platform. */
-export function sandboxPayConfig(keys: () => Promise<SandboxPayKeys>, notifyUrl: string): () => Promise<PayConfig> {
+export function sandboxPayConfig(keys: () => Promise<SandboxPayKeys>, notifyUrl: () => string): () => Promise<PayConfig> {
   return async () => {
     const k = await keys()
     return {
       merchant: { appid: k.appid, mchid: k.mchid, serial: k.merchantSerial, privateKey: k.merchantPrivate },
       platform: { serial: k.platformSerial, publicKey: k.platformPublic },
       apiV3Key: k.apiV3Key,
-      notifyUrl,
+      notifyUrl: notifyUrl(),
     }
   }
+}
+
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/
+
+/**
+ * A notify_url the platform posts to: https, or plain http to a loopback address; no credentials
+ * in it. Answers the parsed address, or null.
+ */
+export function notifyTarget(url: string): URL | null {
+  if (url.length > 255) return null
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    return null
+  }
+  if (parsed.username || parsed.password) return null
+  if (parsed.protocol === 'https:') return parsed
+  return parsed.protocol === 'http:' && LOOPBACK_HOST.test(parsed.hostname) ? parsed : null
+}
+
+/** A merchant that hears nothing in this long has not taken the notification. */
+const NOTIFY_TIMEOUT_MS = 5_000
+
+/**
+ * Posts a notification to its notify_url over the network, and only there: redirects are not
+ * followed, and an address that is not a notify target is not reached.
+ */
+export const httpDelivery: NotifyDelivery = async (url, headers, body) => {
+  const target = notifyTarget(url)
+  if (!target) return 0
+  const res = await fetch(target, { method: 'POST', headers, body, redirect: 'manual', signal: AbortSignal.timeout(NOTIFY_TIMEOUT_MS) })
+  await res.body?.cancel().catch(() => undefined)
+  return res.status
 }
 
 /** Posts a notification to the merchant's address; answers the HTTP status. */
@@ -240,17 +324,12 @@ export function makePaySandbox(db: Database, keys: () => Promise<SandboxPayKeys>
 
     /** An order placed by the merchant; the same order placed again keeps its prepay id. */
     async place(body: PlaceBody): Promise<{ prepay_id: string }> {
-      const known = await byTradeNo(body.mchid, body.out_trade_no)
-      if (known) {
-        if (known.amount_fen !== body.amount.total || known.description !== body.description) throw new PlatformError(400, 'INVALID_REQUEST', '201 商户订单号重复')
-        return { prepay_id: known.prepay_id }
-      }
-      const prepayId = `wx${randomBytes(16).toString('hex')}`
       const at = now()
+      // The same order placed twice at once is one order: the second finds the first's.
       await db
         .insertInto('pay_sandbox_orders')
         .values({
-          prepay_id: prepayId,
+          prepay_id: `wx${randomBytes(16).toString('hex')}`,
           mchid: body.mchid,
           appid: body.appid,
           out_trade_no: body.out_trade_no,
@@ -260,13 +339,56 @@ export function makePaySandbox(db: Database, keys: () => Promise<SandboxPayKeys>
           created_at: at,
           expires_at: new Date(at.getTime() + PREPAY_MS),
         })
+        .onConflict((oc) => oc.columns(['mchid', 'out_trade_no']).doNothing())
         .execute()
-      return { prepay_id: prepayId }
+      const known = (await byTradeNo(body.mchid, body.out_trade_no))!
+      if (known.trade_state === 'CLOSED') throw new PlatformError(400, 'ORDER_CLOSED', '订单已关闭')
+      if (known.trade_state === 'SUCCESS') throw new PlatformError(400, 'ORDERPAID', '该订单已支付')
+      if (known.amount_fen !== body.amount.total || known.description !== body.description) throw new PlatformError(400, 'INVALID_REQUEST', '201 商户订单号重复')
+      return { prepay_id: known.prepay_id }
+    },
+
+    /** Closes an unpaid order, which can then never be paid; a paid one stays paid. */
+    async closeOrder(mchid: string, outTradeNo: string): Promise<void> {
+      const order = await byTradeNo(mchid, outTradeNo)
+      if (!order) throw new PlatformError(404, 'ORDER_NOT_EXIST', '订单不存在')
+      const closed = await db
+        .updateTable('pay_sandbox_orders')
+        .set({ trade_state: 'CLOSED' })
+        .where('prepay_id', '=', order.prepay_id)
+        .where('trade_state', 'in', ['NOTPAY', 'CLOSED'])
+        .returning('prepay_id')
+        .executeTakeFirst()
+      if (!closed) throw new PlatformError(400, 'ORDERPAID', '订单已支付')
     },
 
     async query(mchid: string, outTradeNo: string): Promise<Transaction | null> {
       const order = await byTradeNo(mchid, outTradeNo)
       return order ? transactionOf(order) : null
+    },
+
+    /** By the platform's transaction id, which only a paid order has. */
+    async queryById(mchid: string, transactionId: string): Promise<Transaction | null> {
+      const order = await orderQuery(db).where('mchid', '=', mchid).where('transaction_id', '=', transactionId).executeTakeFirst()
+      return order ? transactionOf(order) : null
+    },
+
+    /** The certificate download: each platform certificate sealed with the APIv3 key. */
+    async certificates() {
+      const k = await keys()
+      const certificate = new X509Certificate(k.platformCertificate)
+      const time = (text: string) => new Date(text).toISOString().replace(/\.\d{3}Z$/, '+00:00')
+      const { resource } = { resource: sealResource(k.apiV3Key, k.platformCertificate, 'certificate', 'certificate') }
+      return {
+        data: [
+          {
+            serial_no: k.platformSerial,
+            effective_time: time(certificate.validFrom),
+            expire_time: time(certificate.validTo),
+            encrypt_certificate: { algorithm: resource.algorithm, nonce: resource.nonce, associated_data: resource.associated_data, ciphertext: resource.ciphertext },
+          },
+        ],
+      }
     },
 
     /** The prepaid order as the cashier shows it; undefined when unknown or expired. */
@@ -397,7 +519,7 @@ export function cashierPage(order: { prepay_id: string; mchid: string; descripti
 <div class="sheet" data-testid="sandbox-pay">
 <div class="head"><span class="wx">微信</span>微信支付</div>
 ${body}
-${order && !payable ? '<p class="error" data-testid="sandbox-pay-done">该订单已支付</p>' : ''}
+${order && !payable ? `<p class="error" data-testid="sandbox-pay-done">${order.trade_state === 'CLOSED' ? '该订单已关闭' : '该订单已支付'}</p>` : ''}
 <p class="error" data-testid="sandbox-pay-error" hidden></p>
 <div class="actions">
 <button type="button" class="cancel" data-testid="sandbox-pay-cancel">取消</button>
@@ -411,59 +533,108 @@ ${payable ? `<button type="button" class="confirm" data-testid="sandbox-pay-conf
 `
 }
 
-/** Registered only while the sandbox is on: the platform's API as the service calls it, and the cashier. */
+/** Where requests to the platform's API are taken, below the sandbox's base address. */
+const API_PREFIX = `${SANDBOX_PAY_BASE}/v3`
+
+const tradeNo = { type: 'object', properties: { no: text(32) }, required: ['no'] } as const
+const byMchid = { type: 'object', properties: { mchid: text(32) }, required: ['mchid'] } as const
+
+/** Registered only while the sandbox is on: the platform's API as a merchant calls it, and the cashier. */
 export const sandboxPay: FastifyPluginAsync<{ sandbox: PaySandbox; now: () => Date }> = async (app, { sandbox, now }) => {
   app.addHook('onRequest', ownHostOnly)
-  // The platform's replies: signed JSON, errors as `{ code, message }`.
-  const answer = async (reply: FastifyReply, status: number, payload: object) => {
+  // The platform's replies, errors included: signed JSON, errors as `{ code, message }`.
+  const answer = async (reply: FastifyReply, status: number, payload: object | null) => {
+    if (payload === null) return reply.code(status).headers(await sandbox.signed('')).send()
     const body = JSON.stringify(payload)
     return reply.code(status).headers({ ...(await sandbox.signed(body)), 'content-type': 'application/json' }).send(body)
   }
+  const refuse = (reply: FastifyReply, status: number, code: string, message: string) => answer(reply, status, { code, message })
 
-  await app.register(async (api) => {
-    // Requests are signed over their raw bytes: they are kept as sent.
-    api.removeContentTypeParser('application/json')
-    api.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+  await app.register(
+    async (api) => {
+      // Requests are signed over their raw bytes: they are kept as sent.
+      api.removeAllContentTypeParsers()
+      api.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_request, body, done) => done(null, body))
 
-    // Only the merchant's signed requests, as the platform takes them.
-    api.addHook('preHandler', async (request, reply) => {
-      const k = await sandbox.keys()
-      const auth = parseAuthorization(request.headers.authorization)
-      const path = request.url.slice(SANDBOX_PAY_BASE.length)
-      const body = typeof request.body === 'string' ? request.body : ''
-      const fresh = auth && Math.abs(now().getTime() / 1000 - Number(auth.timestamp)) <= SIGNATURE_WINDOW_S
-      if (!auth || auth.mchid !== k.mchid || auth.serial_no !== k.merchantSerial || !fresh || !verifyLines(k.merchantPublic, [request.method, path, auth.timestamp, auth.nonce_str, body], auth.signature)) {
-        return reply.code(401).send({ code: 'SIGN_ERROR', message: '签名错误' })
+      api.setErrorHandler(async (error: FastifyError, _request, reply) => {
+        if (error instanceof PlatformError) return refuse(reply, error.status, error.code, error.message)
+        if (error.validation) {
+          const [first] = error.validation
+          const missing = (first?.params as { missingProperty?: unknown } | undefined)?.missingProperty
+          const field = first?.instancePath ? first.instancePath.slice(1).replace(/\//g, '.') : typeof missing === 'string' ? missing : ''
+          return refuse(reply, 400, 'PARAM_ERROR', `参数错误：${error.validationContext ?? ''} ${field}`.trim())
+        }
+        const status = error.statusCode ?? 500
+        if (status === 413) return refuse(reply, 400, 'PARAM_ERROR', '请求内容过长')
+        if (status >= 400 && status < 500) return refuse(reply, 400, 'INVALID_REQUEST', '请求无效')
+        api.log.error({ err: error }, 'the payment sandbox failed a request')
+        return refuse(reply, 500, 'SYSTEM_ERROR', '系统错误')
+      })
+      api.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'RESOURCE_NOT_EXISTS', '接口不存在'))
+
+      // Only the merchant's signed requests, as the platform takes them: over the path and query as sent.
+      api.addHook('preHandler', async (request, reply) => {
+        const k = await sandbox.keys()
+        const auth = parseAuthorization(request.headers.authorization)
+        const body = typeof request.body === 'string' ? request.body : ''
+        const fresh = auth && Math.abs(now().getTime() / 1000 - Number(auth.timestamp)) <= SIGNATURE_WINDOW_S
+        if (!auth || auth.mchid !== k.mchid || auth.serial_no !== k.merchantSerial || !fresh || !verifyLines(k.merchantPublic, [request.method, request.url, auth.timestamp, auth.nonce_str, body], auth.signature)) {
+          return refuse(reply, 401, 'SIGN_ERROR', '签名错误')
+        }
+      })
+
+      /** The JSON body of a signed request; a body that is not one is the merchant's error. */
+      const json = (raw: unknown): Record<string, unknown> => {
+        try {
+          const value: unknown = JSON.parse(typeof raw === 'string' ? raw : '')
+          if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>
+        } catch {
+          // answered below
+        }
+        throw new PlatformError(400, 'PARAM_ERROR', '请求内容不是有效的 JSON 对象')
       }
-    })
-
-    api.post(`${SANDBOX_PAY_BASE}/v3/pay/transactions/app`, async (request, reply) => {
-      let body: PlaceBody
-      try {
-        body = JSON.parse(request.body as string) as PlaceBody
-      } catch {
-        return reply.code(400).send({ code: 'PARAM_ERROR', message: '请求内容不是有效的 JSON' })
+      /** The sandbox has one merchant: a request names it, and only its orders are found. */
+      const ownMchid = async (mchid: unknown) => {
+        if (mchid !== (await sandbox.keys()).mchid) throw new PlatformError(400, 'MCH_NOT_EXISTS', '商户号不存在')
+        return mchid as string
       }
-      const k = await sandbox.keys()
-      if (!validPlace(body)) return reply.code(400).send({ code: 'PARAM_ERROR', message: '参数错误' })
-      if (body.mchid !== k.mchid || body.appid !== k.appid) return reply.code(400).send({ code: 'PARAM_ERROR', message: 'mchid 与 appid 不匹配' })
-      try {
-        return await answer(reply, 200, await sandbox.place(body))
-      } catch (err) {
-        if (err instanceof PlatformError) return reply.code(err.status).send({ code: err.code, message: err.message })
-        throw err
-      }
-    })
 
-    api.get<{ Params: { no: string }; Querystring: { mchid?: string } }>(
-      `${SANDBOX_PAY_BASE}/v3/pay/transactions/out-trade-no/:no`,
-      { schema: { params: { type: 'object', properties: { no: text(32) }, required: ['no'] }, querystring: { type: 'object', properties: { mchid: text(32) } } } },
-      async (request, reply) => {
-        const found = await sandbox.query(request.query.mchid ?? '', request.params.no)
-        return found ? answer(reply, 200, found) : reply.code(404).send({ code: 'ORDER_NOT_EXIST', message: '订单不存在' })
-      },
-    )
-  })
+      api.get('/certificates', async (_request, reply) => answer(reply, 200, await sandbox.certificates()))
+
+      api.post('/pay/transactions/app', async (request, reply) => {
+        const body = json(request.body)
+        if (!validPlace(body)) throw new PlatformError(400, 'PARAM_ERROR', '参数错误')
+        if (!notifyTarget(body.notify_url)) throw new PlatformError(400, 'PARAM_ERROR', 'notify_url 须为 https 地址（仅本机回环地址可用 http）')
+        await ownMchid(body.mchid)
+        if (body.appid !== (await sandbox.keys()).appid) throw new PlatformError(400, 'APPID_MCHID_NOT_MATCH', 'appid 与 mchid 不匹配')
+        return answer(reply, 200, await sandbox.place(body))
+      })
+
+      api.get<{ Params: { no: string }; Querystring: { mchid: string } }>(
+        '/pay/transactions/out-trade-no/:no',
+        { schema: { params: tradeNo, querystring: byMchid } },
+        async (request, reply) => {
+          const found = await sandbox.query(await ownMchid(request.query.mchid), request.params.no)
+          return found ? answer(reply, 200, found) : refuse(reply, 404, 'ORDER_NOT_EXIST', '订单不存在')
+        },
+      )
+
+      api.get<{ Params: { id: string }; Querystring: { mchid: string } }>(
+        '/pay/transactions/id/:id',
+        { schema: { params: { type: 'object', properties: { id: text(32) }, required: ['id'] }, querystring: byMchid } },
+        async (request, reply) => {
+          const found = await sandbox.queryById(await ownMchid(request.query.mchid), request.params.id)
+          return found ? answer(reply, 200, found) : refuse(reply, 404, 'ORDER_NOT_EXIST', '订单不存在')
+        },
+      )
+
+      api.post<{ Params: { no: string } }>('/pay/transactions/out-trade-no/:no/close', { schema: { params: tradeNo } }, async (request, reply) => {
+        await sandbox.closeOrder(await ownMchid(json(request.body).mchid), request.params.no)
+        return answer(reply, 204, null)
+      })
+    },
+    { prefix: API_PREFIX },
+  )
 
   const prepayQuery = { type: 'object', properties: { prepay_id: text(64) } } as const
 
