@@ -19,6 +19,7 @@ const form = { 'content-type': 'application/x-www-form-urlencoded' }
 /** Every sandbox and test route, asked as a page or a script of it would ask, with what it answers us. */
 const ROUTES: Array<[string, InjectOptions, number]> = [
   ['the moderation view', { url: '/sandbox/moderation' }, 200],
+  ['the refunds list', { url: '/sandbox/moderation/refunds' }, 200],
   ['a hide', { method: 'POST', url: '/sandbox/moderation/hide', headers: form, payload: 'token=guessed&workId=1' }, 403],
   ['the sms inbox', { url: '/sandbox/sms' }, 200],
   ['the latest code', { url: '/sandbox/sms/latest?phone=13800000001' }, 404],
@@ -29,6 +30,7 @@ const ROUTES: Array<[string, InjectOptions, number]> = [
   ['the pay cashier', { url: '/sandbox/pay/cashier?prepay_id=wx1' }, 200],
   ['a payment at the cashier', { method: 'POST', url: '/sandbox/pay/cashier', payload: { prepay_id: 'wx1' } }, 400],
   ['an order placed with the platform', { method: 'POST', url: '/sandbox/pay/v3/pay/transactions/app', payload: {} }, 401],
+  ['the platform certificates', { url: '/sandbox/pay/v3/certificates' }, 401],
   ['a test reset', { method: 'POST', url: '/test/reset', payload: {} }, 400],
   ['a test session', { method: 'POST', url: '/test/session', payload: { phone: '13899999999' } }, 404],
   ['a test agreement', { method: 'POST', url: '/test/agreement', payload: {} }, 400],

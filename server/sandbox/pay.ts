@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { Database } from '../db/index'
-import { ApiError } from '../http/envelope'
+import { ApiError, fail } from '../http/envelope'
 import { ownHostOnly } from '../http/hosts'
 import type { PayConfig } from '../payments/config'
 import { parseAuthorization, platformHeaders, SIGNATURE_WINDOW_S, sealResource, unixSeconds, verifyLines } from '../payments/wechat'
@@ -558,6 +558,8 @@ export const sandboxPay: FastifyPluginAsync<{ sandbox: PaySandbox; now: () => Da
 
       api.setErrorHandler(async (error: FastifyError, _request, reply) => {
         if (error instanceof PlatformError) return refuse(reply, error.status, error.code, error.message)
+        // The service's own refusals before the platform reads anything (a host not ours) keep their envelope.
+        if (error instanceof ApiError) return reply.code(error.status).send(fail(error.code, error.message))
         if (error.validation) {
           const [first] = error.validation
           const missing = (first?.params as { missingProperty?: unknown } | undefined)?.missingProperty
