@@ -240,6 +240,24 @@ describe('objects', () => {
     expect(workFiles(t)).toEqual([])
   })
 
+  it.each([
+    ['a name over 255 bytes', freshKey('练'.repeat(85))],
+    ['a right-to-left override', freshKey('x\u202egnp.exe')],
+    ['a zero-width space', freshKey('a\u200b.jpg')],
+    ['a byte order mark', freshKey('\ufeffa.jpg')],
+  ])('refuses a key with %s up front, for one PUT and for a multipart start', async (_label, key) => {
+    const t = await build()
+    const c = await client(t)
+    // Only a byte of the declared 8 MiB is sent: the refusal comes before the body.
+    const early = await c.put(key, 'x', { headers: { 'content-length': String(8 * MIB) } })
+    expect(early.status, early.text).toBe(400)
+    expect(errorCode(early)).toBe('InvalidArgument')
+    const started = await c.call({ method: 'POST', key, query: { uploads: null } })
+    expect(started.status, started.text).toBe(400)
+    expect(errorCode(started)).toBe('InvalidArgument')
+    expect(workFiles(t)).toEqual([])
+  })
+
   it('keeps names as the client sends them: Chinese, spaces and ( ) + ! * \' ~', async () => {
     const t = await build()
     const c = await client(t)
