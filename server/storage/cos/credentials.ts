@@ -11,6 +11,12 @@ export const UPLOAD_PREFIXES = ['dev/works/', 'dev/avatar/', 'dev/report/'] as c
 /** A credential lives half an hour: long enough for a 300 MiB video on a slow line. */
 export const CREDENTIAL_TTL_S = 1800
 
+/**
+ * An expired credential is kept this long after its expiry, so that a late request hears "Request
+ * has expired" (and the client corrects its clock) rather than that the key does not exist.
+ */
+export const CREDENTIAL_KEPT_MS = 7 * 24 * 3600_000
+
 /** Every file gets a credential of its own: a picture set of nine, its retries, and room to spare. */
 export const CREDENTIALS_PER_MINUTE: Window = { max: 30, ms: 60_000 }
 

@@ -8,6 +8,8 @@ import type { TestApp } from '../../test/helpers'
 import { objectsDir } from '../objects'
 import { authorization, errorCode, errorMessage, listening, md5Base64, md5Hex, send, takeCredential } from './test-client'
 import type { RawReply, SignOptions, TestCredential } from './test-client'
+import { sweepExpired } from '../../accounts/sweep'
+import { CREDENTIAL_KEPT_MS, CREDENTIAL_TTL_S } from './credentials'
 import { ABANDONED_MS, WORK_FOLDER } from './uploads'
 
 const MIB = 1024 * 1024
@@ -164,6 +166,24 @@ describe('signature check', () => {
     expect(res.status).toBe(403)
     expect(errorMessage(res)).toBe('Request has expired')
     expect(new Date(String(res.headers.date)).getTime()).toBeGreaterThan(Date.now() + 1790_000)
+  })
+
+  it('keeps an expired credential through the sweeps for a week, answering as expired, and drops it after', async () => {
+    let offset = 0
+    const t = await build({ now: () => new Date(Date.now() + offset) })
+    const c = await client(t)
+    const putLater = async (ms: number) => {
+      offset = ms
+      await sweepExpired(t.db, new Date(Date.now() + offset))
+      const at = now() + ms / 1000
+      return c.put(freshKey(), 'hello', { sign: { window: [at - 1, at + 899] } })
+    }
+    const day = await putLater(24 * 3600_000)
+    expect([day.status, errorCode(day), errorMessage(day)]).toEqual([403, 'AccessDenied', 'Request has expired'])
+    const week = await putLater(CREDENTIAL_KEPT_MS - 60_000)
+    expect([week.status, errorCode(week), errorMessage(week)]).toEqual([403, 'AccessDenied', 'Request has expired'])
+    const gone = await putLater(CREDENTIAL_TTL_S * 1000 + CREDENTIAL_KEPT_MS + 1000)
+    expect([gone.status, errorCode(gone)]).toEqual([403, 'InvalidAccessKeyId'])
   })
 
   it('answers a preflight and exposes the headers the client reads, cross-origin', async () => {
