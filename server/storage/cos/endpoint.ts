@@ -247,12 +247,12 @@ export const cosEndpoint: FastifyPluginAsync<CosEndpointOptions> = async (app, o
       case 'put': {
         if (tooLarge(request)) throw TOO_LARGE(options.maxObjectBytes)
         if (await store.holds(key)) throw new CosError(409, 'FileAlreadyExists', 'The object key already holds an object.')
-        const stored = await store.putObject(key, request.raw, md5)
+        const stored = await store.putObject(key, credential.memberId, request.raw, md5)
         return reply.code(200).header('etag', `"${stored.md5}"`).send()
       }
       case 'initiate': {
         if (await store.holds(key)) throw new CosError(409, 'FileAlreadyExists', 'The object key already holds an object.')
-        const upload = await store.initiate(key, credential.memberId)
+        const upload = await store.initiate(key, credential.memberId, credential.secretId)
         return xml(reply, 'InitiateMultipartUploadResult', { Bucket: options.bucket, Key: key, UploadId: upload.id })
       }
       case 'part': {

@@ -8,6 +8,7 @@ import type { CredentialStore, IssuedCredential } from './credentials'
 import { servedHosts } from './endpoint'
 import type { CosEndpointOptions } from './endpoint'
 import { federationToken, StsError } from './sts'
+import { makeObjectRecords, makeUploadLedger } from './records'
 import { makeUploadStore } from './uploads'
 
 export { COS_MOUNT, cosEndpoint } from './endpoint'
@@ -46,7 +47,9 @@ export function makeObjectStore(
     }
   }
   const credentials: CredentialStore = makeCredentialStore(db, credentialKey(settings.cosCredentialKey, settings.dataDir), now)
-  const store = makeUploadStore({ root: objectsDir(settings.dataDir), maxObjectBytes: settings.cosMaxObjectBytes, now })
+  const records = makeObjectRecords(db)
+  const ledger = makeUploadLedger(db, settings.cosMaxObjectBytes)
+  const store = makeUploadStore({ root: objectsDir(settings.dataDir), maxObjectBytes: settings.cosMaxObjectBytes, now, records, ledger })
   return {
     issue: (memberId) => credentials.issue(memberId),
     sweep: (at) => store.sweep(at),
