@@ -212,7 +212,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   registerErrorHandlers(app)
 
   const ffmpeg = deps.ffmpeg !== undefined ? deps.ffmpeg : locateFfmpeg(settings.ffmpegPath)
-  const publishing = makePublishing({ db, settings, ffmpeg, changed: () => works.changed(), warn })
+  const publishing = makePublishing({ db, settings, ffmpeg, owners: objectStore.owners, changed: () => works.changed(), warn })
   app.decorate('publishing', publishing)
   // Renditions a previous run left waiting are taken up once the service is ready; running ones
   // stop before the database closes.
@@ -266,7 +266,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     if (paySandbox) await app.register(sandboxPay, { sandbox: paySandbox, now })
     await app.register(sandboxWeixin, { sandbox: weixinSandbox })
     await app.register(sandboxSms, { inbox })
-    await app.register(sandboxModeration, { reports: makeReports({ db, settings, store: publishing.store, works }) })
+    await app.register(sandboxModeration, { reports: makeReports({ db, settings, store: publishing.store, owners: publishing.owners, works }) })
   }
   if (settings.testMode) {
     const seed = {

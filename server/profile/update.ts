@@ -4,7 +4,7 @@ import type { Sex } from '../db/schema'
 import { transaction } from '../db/transaction'
 import { ApiError, MESSAGES } from '../http/envelope'
 import { storedPictures } from '../publish/objects'
-import type { PictureMessages, WorkStore } from '../publish/objects'
+import type { ObjectOwners, PictureMessages, WorkStore } from '../publish/objects'
 import type { Settings } from '../settings'
 import { isCityOf, isProvince } from './regions'
 
@@ -74,6 +74,7 @@ export interface UpdateContext {
   db: Database
   settings: Pick<Settings, 'publicBase' | 'cosCloud'>
   store: WorkStore
+  owners: ObjectOwners
   now: () => Date
 }
 
@@ -84,8 +85,8 @@ const AVATAR_PICTURE: PictureMessages = {
 }
 
 /** The avatar's address as the store writes it, once the object is found and is a picture. */
-async function checkAvatar(context: UpdateContext, address: string): Promise<string> {
-  const [stored] = await storedPictures(context.settings, context.store, [address], AVATAR_PREFIX, AVATAR_PICTURE)
+async function checkAvatar(context: UpdateContext, memberId: string, address: string): Promise<string> {
+  const [stored] = await storedPictures(context, memberId, [address], AVATAR_PREFIX, AVATAR_PICTURE)
   return stored
 }
 
@@ -105,7 +106,7 @@ export async function updateProfile(context: UpdateContext, memberId: string, bo
   const changed = <K extends keyof Stored>(key: K, value: Stored[K] | undefined): value is Stored[K] => value !== undefined && value !== stored[key]
   const next: Partial<Stored> = {}
 
-  if (changed('avatar', body.avatar)) next.avatar = await checkAvatar(context, body.avatar)
+  if (changed('avatar', body.avatar)) next.avatar = await checkAvatar(context, memberId, body.avatar)
   const name = body.name?.trim()
   if (changed('name', name)) {
     if (length(name) < NAME_LENGTH.min || length(name) > NAME_LENGTH.max) throw refuse(PROFILE_MESSAGES.badName)
