@@ -256,6 +256,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     frameCacheBytes: settings.snapshotCacheMb * 1024 * 1024,
     publicBase: settings.publicBase,
     db,
+    etagOf: objectStore.endpoint ? async (key) => (await objectStore.endpoint!.records.find(key))?.etag ?? null : undefined,
     now,
   })
   // With a real bucket the client uploads there, and nothing here takes uploads.

@@ -54,7 +54,7 @@ export function makeObjectStore(
     }
   }
   const credentials: CredentialStore = makeCredentialStore(db, sealing, now)
-  const records = makeObjectRecords(db)
+  const records = makeObjectRecords(db, settings.publicBase)
   const ledger = makeUploadLedger(db, settings.cosMaxObjectBytes)
   const store = makeUploadStore({ root: objectsDir(settings.dataDir), maxObjectBytes: settings.cosMaxObjectBytes, now, records, ledger })
   return {
@@ -64,6 +64,7 @@ export function makeObjectStore(
     endpoint: {
       bucket: settings.cosBucket,
       store,
+      records,
       credentials,
       servesHost: servedHosts(settings),
       publicBase: settings.publicBase,

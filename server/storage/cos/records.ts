@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { lockMembers } from '../../accounts/members'
 import type { Database } from '../../db/index'
 import { transaction } from '../../db/transaction'
+import { publicAddress } from '../objects'
 import { CosError } from './xml'
 
 /** Unfinished multipart uploads one credential (one file) may hold: the file's, and retries. */
@@ -30,6 +31,8 @@ export interface ObjectRecords {
   find(key: string): Promise<ObjectRecord | null>
   /** Of the keys, those whose objects the member stored. */
   owned(memberId: string, keys: readonly string[]): Promise<Set<string>>
+  /** True when the member's object is named by one of their works, their avatar or a report of theirs. */
+  inUse(key: string, memberId: string): Promise<boolean>
 }
 
 const tooMany = () => new CosError(403, 'AccessDenied', 'Too many unfinished multipart uploads: finish or abort one first.')
@@ -47,7 +50,7 @@ export interface UploadLedger {
   sweep(before: Date): Promise<void>
 }
 
-export function makeObjectRecords(db: Database): ObjectRecords {
+export function makeObjectRecords(db: Database, publicBase: string): ObjectRecords {
   return {
     async claim(record) {
       const inserted = await db
@@ -72,6 +75,19 @@ export function makeObjectRecords(db: Database): ObjectRecords {
       if (keys.length === 0) return new Set()
       const rows = await db.selectFrom('stored_objects').select('key').where('member_id', '=', memberId).where('key', 'in', [...keys]).execute()
       return new Set(rows.map((r) => r.key))
+    },
+
+    async inUse(key, memberId) {
+      // Only the member can have named their own upload.
+      const address = publicAddress(publicBase, key)
+      const { rows } = await sql<{ used: boolean }>`
+        select exists (
+          select 1 from works where member_id = ${memberId}
+            and (${address} = any(string_to_array(url, ',')) or cover = ${address} or source_url = ${address})
+        ) or exists (select 1 from members where id = ${memberId} and avatar = ${address})
+          or exists (select 1 from reports where reporter_id = ${memberId} and ${address} = any(image_urls)) as used
+      `.execute(db)
+      return rows[0].used
     },
   }
 }

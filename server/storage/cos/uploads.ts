@@ -111,6 +111,10 @@ function serialiser() {
 export interface UploadStore {
   /** True when an object is stored under the key. */
   holds(key: string): Promise<boolean>
+  /** The file of the object stored under the key, or null. */
+  file(key: string): Promise<string | null>
+  /** Removes the object stored under the key. */
+  remove(key: string): Promise<void>
   /** Stores the member's object, recorded as theirs before it appears. */
   putObject(key: string, memberId: string, body: Readable, md5?: Buffer): Promise<Received>
   /** Begins the member's upload under the credential, within the limits on unfinished uploads. */
@@ -345,6 +349,18 @@ export function makeUploadStore(options: UploadStoreOptions): UploadStore {
 
   return {
     holds,
+
+    async file(key) {
+      const path = fileOf(key)
+      const info = await lstat(path).catch(() => null)
+      return info?.isFile() ? path : null
+    },
+
+    async remove(key) {
+      const path = fileOf(key)
+      await rm(path, { force: true })
+      await syncFile(dirname(path)).catch(() => undefined)
+    },
 
     async putObject(key, memberId, body, md5) {
       fileOf(key)
