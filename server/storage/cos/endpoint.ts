@@ -223,6 +223,9 @@ export const cosEndpoint: FastifyPluginAsync<CosEndpointOptions> = async (app, o
 
   const xml = (reply: FastifyReply, root: string, body: XmlObject) => reply.type('application/xml').send(xmlDocument(root, body))
 
+  /** A key is taken once an object was stored under it, here or on another instance, even if deleted since. */
+  const taken = async (key: string) => (await store.holds(key)) || (await records.find(key)) !== null
+
   /** The record of an object the credential's member stored; another's is as good as none. */
   async function ownObject(credential: Credential, key: string) {
     const record = await records.find(key)
@@ -258,12 +261,12 @@ export const cosEndpoint: FastifyPluginAsync<CosEndpointOptions> = async (app, o
     switch (operation) {
       case 'put': {
         if (tooLarge(request)) throw TOO_LARGE(options.maxObjectBytes)
-        if (await store.holds(key)) throw new CosError(409, 'FileAlreadyExists', 'The object key already holds an object.')
+        if (await taken(key)) throw new CosError(409, 'FileAlreadyExists', 'The object key already holds an object.')
         const stored = await store.putObject(key, credential.memberId, request.raw, md5)
         return reply.code(200).header('etag', `"${stored.md5}"`).send()
       }
       case 'initiate': {
-        if (await store.holds(key)) throw new CosError(409, 'FileAlreadyExists', 'The object key already holds an object.')
+        if (await taken(key)) throw new CosError(409, 'FileAlreadyExists', 'The object key already holds an object.')
         const upload = await store.initiate(key, credential.memberId, credential.secretId)
         return xml(reply, 'InitiateMultipartUploadResult', { Bucket: options.bucket, Key: key, UploadId: upload.id })
       }
@@ -335,9 +338,9 @@ export const cosEndpoint: FastifyPluginAsync<CosEndpointOptions> = async (app, o
         if (!record) return reply.code(204).send()
         // A published object stays as it was published.
         if (await records.inUse(key, credential.memberId)) throw denied('The object is in use and cannot be deleted.')
-        // The file first: an object never lies without its record.
+        // The record stays as the key's claim: no other object ever takes the key, so that nothing
+        // named while it was being deleted can become something else.
         await store.remove(key)
-        await records.withdraw(key, credential.memberId)
         return reply.code(204).send()
       }
     }

@@ -189,7 +189,9 @@ describe('uploads through the storage SDK', () => {
       expect([deleted.err, deleted.data.statusCode]).toEqual([null, 204])
       expect((await sdkCall((done) => cos.headObject({ ...target, Key: key }, done))).err?.statusCode).toBe(404)
       expect((await fetch(`http://127.0.0.1:${port}${address}`)).status).toBe(404)
-      expect(await t.db.selectFrom('stored_objects').select('key').execute()).toEqual([])
+      // The key stays taken: nothing else is ever stored under it.
+      const again = await new Promise<unknown>((resolve) => cos.putObject({ ...target, Key: key, Body: 'other' }, (err) => resolve(err)))
+      expect(again).toMatchObject({ statusCode: 409 })
     })
   })
 })
