@@ -413,7 +413,8 @@ export function makeUploadStore(options: UploadStoreOptions): UploadStore {
     async uploadPart(upload, number, body, md5, length) {
       await live(upload)
       // What the member's unfinished uploads may still take, the part this one replaces included.
-      const replaced = (await storedParts(upload)).find((p) => p.number === number)?.size ?? 0
+      // An upload finished or aborted meanwhile has no parts: its refusal comes with the body.
+      const replaced = (await storedParts(upload).catch(() => [])).find((p) => p.number === number)?.size ?? 0
       const room = (await ledger.room(upload.memberId)) + replaced
       if (length !== undefined && length > room) throw tooMuch(openUploadBytes(maxObjectBytes))
       const state = places.get(upload.id)
