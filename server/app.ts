@@ -41,6 +41,7 @@ import { cosApiBase, SettingsError } from './settings'
 import type { Settings, TlsFiles } from './settings'
 import { locateFfmpeg } from './storage/ffmpeg'
 import { cosEndpoint, makeObjectStore } from './storage/cos/index'
+import { recordedEtags } from './storage/cos/records'
 import { mediaFiles } from './storage/media'
 import { derivedDir, objectsDir } from './storage/objects'
 import { testRoutes } from './testing'
@@ -256,7 +257,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     frameCacheBytes: settings.snapshotCacheMb * 1024 * 1024,
     publicBase: settings.publicBase,
     db,
-    etagOf: objectStore.endpoint ? async (key) => (await objectStore.endpoint!.records.find(key))?.etag ?? null : undefined,
+    etagOf: objectStore.endpoint ? recordedEtags(objectStore.endpoint.records) : undefined,
     now,
   })
   // With a real bucket the client uploads there, and nothing here takes uploads.

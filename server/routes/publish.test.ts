@@ -127,6 +127,7 @@ describe('save', () => {
     ['a ".." segment', (f) => f.set({ url: '/media/dev/works/../avatar/x.png', cover: '' }), '作品地址无效'],
     ['an encoded ".." segment', (f) => f.set({ url: '/media/dev/works/%2e%2e/avatar/x.png', cover: '' }), '作品地址无效'],
     ['an empty segment', (f) => f.set({ url: '/media/dev/works//2026/a.png', cover: '' }), '作品地址无效'],
+    ['a name turned around by a right-to-left override', (f) => f.set({ url: '/media/dev/works/2026/x%E2%80%AEgnp.exe', cover: '' }), '作品地址无效'],
     ['a query', (f) => f.video({ url: `${at(KEYS.video)}?download=1` }), '作品地址无效'],
     ['a broken escape', (f) => f.set({ url: '/media/dev/works/%E4%2.png', cover: '' }), '作品地址无效'],
     ['a cover outside the set', (f) => f.set({ url: at(KEYS.b), cover: at(KEYS.a) }), '封面须是作品中的一张图片'],

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { lockMembers } from '../../accounts/members'
 import type { Database } from '../../db/index'
 import { transaction } from '../../db/transaction'
+import { makeLru } from '../../lru'
 import { publicAddress } from '../objects'
 import { CosError } from './xml'
 
@@ -89,6 +90,24 @@ export function makeObjectRecords(db: Database, publicBase: string): ObjectRecor
       `.execute(db)
       return rows[0].used
     },
+  }
+}
+
+/** ETags of served objects remembered; each is a row read at most once while remembered. */
+const REMEMBERED_ETAGS = 10_000
+
+/**
+ * The recorded ETag of a stored key, remembered: a key's record is written before its file appears
+ * and a key never holds another object, so what was read for a served file stays true.
+ */
+export function recordedEtags(records: Pick<ObjectRecords, 'find'>): (key: string) => Promise<string | null> {
+  const known = makeLru<string, string | null>(REMEMBERED_ETAGS)
+  return async (key) => {
+    const remembered = known.get(key)
+    if (remembered !== undefined) return remembered
+    const etag = (await records.find(key))?.etag ?? null
+    known.set(key, etag)
+    return etag
   }
 }
 

@@ -278,7 +278,8 @@ export function makeUploadStore(options: UploadStoreOptions): UploadStore {
     try {
       await put()
     } catch (err) {
-      await owners.withdraw(key, memberId)
+      // Unless the object is there all the same (it failed after it appeared).
+      if (!(await holds(key))) await owners.withdraw(key, memberId)
       throw err
     }
   }
