@@ -44,7 +44,11 @@ function nodeTransport(opt: SdkRequest, callback: (reply: SdkReply) => void) {
   return { abort: () => abort.abort() }
 }
 
-function sdkFor(port: number, credential: TestCredential) {
+function sdkFor(port: number, credential: TestCredential, seen: string[] = []) {
+  const transport = (opt: SdkRequest, callback: (reply: SdkReply) => void) => {
+    seen.push(opt.method)
+    return nodeTransport(opt, callback)
+  }
   return new COS({
     SecretId: credential.tmpSecretId,
     SecretKey: credential.tmpSecretKey,
@@ -52,7 +56,7 @@ function sdkFor(port: number, credential: TestCredential) {
     Domain: `127.0.0.1:${port}/cos/{Bucket}`,
     Protocol: 'http:',
     // Not in the SDK's typings: the transport it uses instead of XHR.
-    ...({ Request: nodeTransport } as object),
+    ...({ Request: transport } as object),
   })
 }
 
@@ -117,6 +121,23 @@ describe('uploads through the storage SDK', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it.each([
+    ['one PUT', 300 * 1024, ['PUT']],
+    // The list of unfinished uploads, then the refused start: no part goes.
+    ['a sliced upload', 2 * MIB, ['GET', 'POST']],
+  ])('a file name over 255 bytes fails %s at once, without retries, before any of the body is sent', async (_label, size, requests) => {
+    const t = await build()
+    const port = await listening(t.app)
+    const seen: string[] = []
+    const cos = sdkFor(port, await takeCredential(t, await insertMember(t.db)), seen)
+    const failure = await upload(cos, uniqueKey(`${'练'.repeat(80)}.mp4`), randomBytes(size)).then(
+      () => null,
+      (err: Error & { code?: string; statusCode?: number }) => [err.statusCode, err.code],
+    )
+    expect(failure).toEqual([400, 'InvalidArgument'])
+    expect(seen).toEqual(requests)
   })
 
   it('a refused credential fails the upload and stores nothing', async () => {
