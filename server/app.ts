@@ -43,6 +43,7 @@ import { cosApiBase, SettingsError } from './settings'
 import type { Settings, TlsFiles } from './settings'
 import { locateFfmpeg } from './storage/ffmpeg'
 import { cosEndpoint, makeObjectStore } from './storage/cos/index'
+import { recordedEtags } from './storage/cos/records'
 import { mediaFiles } from './storage/media'
 import { derivedDir, objectsDir } from './storage/objects'
 import { testRoutes } from './testing'
@@ -216,7 +217,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   registerErrorHandlers(app)
 
   const ffmpeg = deps.ffmpeg !== undefined ? deps.ffmpeg : locateFfmpeg(settings.ffmpegPath)
-  const publishing = makePublishing({ db, settings, ffmpeg, changed: () => works.changed(), warn })
+  const publishing = makePublishing({ db, settings, ffmpeg, owners: objectStore.owners, changed: () => works.changed(), warn })
   app.decorate('publishing', publishing)
   // Renditions a previous run left waiting are taken up once the service is ready; running ones
   // stop before the database closes.
@@ -263,6 +264,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     frameCacheBytes: settings.snapshotCacheMb * 1024 * 1024,
     publicBase: settings.publicBase,
     db,
+    etagOf: objectStore.endpoint ? recordedEtags(objectStore.endpoint.records) : undefined,
     now,
   })
   // With a real bucket the client uploads there, and nothing here takes uploads.
@@ -273,7 +275,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     if (paySandbox) await app.register(sandboxPay, { sandbox: paySandbox, now })
     await app.register(sandboxWeixin, { sandbox: weixinSandbox })
     await app.register(sandboxSms, { inbox })
-    await app.register(sandboxModeration, { reports: makeReports({ db, settings, store: publishing.store, works }), refunds: (offset, limit) => listRefunds(db, offset, limit) })
+    await app.register(sandboxModeration, { reports: makeReports({ db, settings, store: publishing.store, owners: publishing.owners, works }), refunds: (offset, limit) => listRefunds(db, offset, limit) })
   }
   if (settings.testMode) {
     const seed = {

@@ -1,13 +1,15 @@
 import { LONGEST_WINDOW_MS, since } from './limits'
 import type { Executor } from './limits'
+import { CREDENTIAL_KEPT_MS } from '../storage/cos/credentials'
 
 /** How often rows that no limit counts any more are swept out, across all their buckets. */
 export const SWEEP_MS = 60 * 60_000
 
 /**
  * Removes what no limit or procedure needs any more: hits, sign-in attempts and codes older than
- * the longest window, and recovery tickets past their time. Each check expires its own bucket
- * only, so that checks of different buckets never meet over each other's rows; this takes the rest.
+ * the longest window, recovery tickets past their time, upload credentials a week past theirs. Each
+ * check expires its own bucket only, so that checks of different buckets never meet over each
+ * other's rows; this takes the rest.
  */
 export async function sweepExpired(db: Executor, at: Date): Promise<void> {
   const dayAgo = since(at, LONGEST_WINDOW_MS)
@@ -15,7 +17,7 @@ export async function sweepExpired(db: Executor, at: Date): Promise<void> {
   await db.deleteFrom('sign_in_attempts').where('at', '<=', dayAgo).execute()
   await db.deleteFrom('verification_codes').where('created_at', '<=', dayAgo).execute()
   await db.deleteFrom('recovery_tickets').where('expires_at', '<=', at).execute()
-  await db.deleteFrom('upload_credentials').where('expires_at', '<=', at).execute()
+  await db.deleteFrom('upload_credentials').where('expires_at', '<=', since(at, CREDENTIAL_KEPT_MS)).execute()
 }
 
 /**

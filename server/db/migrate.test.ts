@@ -32,6 +32,7 @@ describe('migrations', () => {
         ['008_payments', 'Success'],
         ['009_search', 'Success'],
         ['010_reports', 'Success'],
+        ['012_stored_objects', 'Success'],
         ['013_refunds', 'Success'],
       ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
@@ -44,7 +45,7 @@ describe('migrations', () => {
       expect(await tables(second)).toEqual(
         [
           'agents', 'app_versions', 'categories', 'config', 'fan_club_members', 'fan_clubs', 'favorites', 'flow_records', 'follows', 'hidden_works', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members',
-          'pay_orders', 'pay_refunds', 'pay_sandbox_orders', 'play_days', 'play_reports', 'promotions', 'rate_hits', 'recovery_tickets', 'reports', 'sessions', 'sign_in_attempts', 'upload_credentials', 'verification_codes', 'weixin_sandbox_tokens', 'works',
+          'open_uploads', 'pay_orders', 'pay_refunds', 'pay_sandbox_orders', 'play_days', 'play_reports', 'promotions', 'rate_hits', 'recovery_tickets', 'reports', 'sessions', 'sign_in_attempts', 'stored_objects', 'upload_credentials', 'verification_codes', 'weixin_sandbox_tokens', 'works',
         ],
       )
       await second.destroy()

@@ -10,6 +10,7 @@ import * as m007 from './migrations/007_profiles'
 import * as m008 from './migrations/008_payments'
 import * as m009 from './migrations/009_search'
 import * as m010 from './migrations/010_reports'
+import * as m012 from './migrations/012_stored_objects'
 import * as m013 from './migrations/013_refunds'
 
 // Listed by hand: the service may run from a bundle where the folder cannot be read.
@@ -24,6 +25,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '008_payments': m008,
   '009_search': m009,
   '010_reports': m010,
+  '012_stored_objects': m012,
   '013_refunds': m013,
 }
 

@@ -210,6 +210,27 @@ export interface UploadCredentialsTable {
   expires_at: ColumnType<Date, Date | string, Date | string>
 }
 
+/** Who stored an object of the service's own store, and what it is. */
+export interface StoredObjectsTable {
+  key: string
+  member_id: string
+  size: ColumnType<string, number | string, number | string>
+  /** Without quotes. */
+  etag: string
+  created_at: ColumnType<Date, Date | string | undefined, never>
+}
+
+/** An unfinished multipart upload, counted for the limits on them. */
+export interface OpenUploadsTable {
+  upload_id: string
+  member_id: string
+  /** The credential that began it. */
+  secret_id: string
+  key: string
+  bytes: ColumnType<string, number | string | undefined, number | string>
+  initiated_at: ColumnType<Date, Date | string, never>
+}
+
 /** Someone who hands out invitations to head a fan club; their codes come from outside the app. */
 export interface AgentsTable {
   /** Letters, digits, "_" and "-", at most 64. */
@@ -358,6 +379,8 @@ export interface Schema {
   recovery_tickets: RecoveryTicketsTable
   weixin_sandbox_tokens: WeixinSandboxTokensTable
   upload_credentials: UploadCredentialsTable
+  stored_objects: StoredObjectsTable
+  open_uploads: OpenUploadsTable
   agents: AgentsTable
   fan_clubs: FanClubsTable
   fan_club_members: FanClubMembersTable

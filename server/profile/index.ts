@@ -4,7 +4,7 @@ import type { Database } from '../db/index'
 import type { Sex, WorkType } from '../db/schema'
 import { transaction } from '../db/transaction'
 import { ApiError, MESSAGES } from '../http/envelope'
-import type { WorkStore } from '../publish/objects'
+import type { ObjectOwners, WorkStore } from '../publish/objects'
 import type { Settings } from '../settings'
 import type { Works } from '../works/index'
 import type { Paged } from '../works/lists'
@@ -88,6 +88,7 @@ export interface ProfileOptions {
   settings: Pick<Settings, 'publicBase' | 'cosCloud'>
   /** Where uploaded avatars lie. */
   store: WorkStore
+  owners: ObjectOwners
   /** Told when what the works show of their author changed. */
   works: Pick<Works, 'changed'>
   now: () => Date
@@ -138,7 +139,7 @@ export function makeProfiles(options: ProfileOptions) {
       }),
 
     async update(memberId: string, body: ProfileBody): Promise<void> {
-      const { shownChanged } = await updateProfile({ db, settings: options.settings, store: options.store, now: options.now }, memberId, body)
+      const { shownChanged } = await updateProfile({ db, settings: options.settings, store: options.store, owners: options.owners, now: options.now }, memberId, body)
       // Remembered feed pages show the author's name and avatar.
       if (shownChanged) await options.works.changed()
     },

@@ -5,7 +5,7 @@ import { transaction } from '../db/transaction'
 import { ApiError, MESSAGES } from '../http/envelope'
 import { HIDDEN_CHARACTERS } from '../http/errors'
 import { storedPictures } from '../publish/objects'
-import type { PictureMessages, WorkStore } from '../publish/objects'
+import type { ObjectOwners, PictureMessages, WorkStore } from '../publish/objects'
 import type { Settings } from '../settings'
 import { isBlankText, isShownText } from '../routes/schemas'
 import { isCityOf, isProvince } from './regions'
@@ -78,6 +78,7 @@ export interface UpdateContext {
   db: Database
   settings: Pick<Settings, 'publicBase' | 'cosCloud'>
   store: WorkStore
+  owners: ObjectOwners
   now: () => Date
 }
 
@@ -88,8 +89,8 @@ const AVATAR_PICTURE: PictureMessages = {
 }
 
 /** The avatar's address as the store writes it, once the object is found and is a picture. */
-async function checkAvatar(context: UpdateContext, address: string): Promise<string> {
-  const [stored] = await storedPictures(context.settings, context.store, [address], AVATAR_PREFIX, AVATAR_PICTURE)
+async function checkAvatar(context: UpdateContext, memberId: string, address: string): Promise<string> {
+  const [stored] = await storedPictures(context, memberId, [address], AVATAR_PREFIX, AVATAR_PICTURE)
   return stored
 }
 
@@ -109,7 +110,7 @@ export async function updateProfile(context: UpdateContext, memberId: string, bo
   const changed = <K extends keyof Stored>(key: K, value: Stored[K] | undefined): value is Stored[K] => value !== undefined && value !== stored[key]
   const next: Partial<Stored> = {}
 
-  if (changed('avatar', body.avatar)) next.avatar = await checkAvatar(context, body.avatar)
+  if (changed('avatar', body.avatar)) next.avatar = await checkAvatar(context, memberId, body.avatar)
   const name = body.name?.trim()
   if (changed('name', name)) {
     // As typed, before the trim takes a byte order mark away.

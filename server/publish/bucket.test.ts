@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { ServerResponse } from 'node:http'
@@ -7,6 +8,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { build as buildApp } from '../app'
 import type { CosCloud, Settings } from '../settings'
+import { keyPartFor } from '../storage/cos/credentials'
 import { authorizationOf } from '../storage/cos/signature'
 import { authorization, listening, send, takeCredential } from '../storage/cos/test-client'
 import { locateFfprobe } from '../storage/ffmpeg'
@@ -172,7 +174,8 @@ describe.skipIf(!testFfmpeg).each(databases)('publishing into a real bucket on %
       securityToken: credential.sessionToken,
     }
     const log = captureLog()
-    const settings: Settings = testSettings({ databaseUrl: bucket.settings.databaseUrl, dataDir: tempDir(), cosCloud, logLevel: 'warn' })
+    const cosCredentialKey = randomBytes(32)
+    const settings: Settings = testSettings({ databaseUrl: bucket.settings.databaseUrl, dataDir: tempDir(), cosCloud, cosCredentialKey, logLevel: 'warn' })
     const app = await buildApp(settings, { db: bucket.settings.databaseUrl ? undefined : bucket.db, ffmpeg: testFfmpeg, foldMs: 0, logStream: log.stream })
     onTestFinished(() => app.close())
     await app.ready()
@@ -180,9 +183,11 @@ describe.skipIf(!testFfmpeg).each(databases)('publishing into a real bucket on %
     const category = (await bucket.db.selectFrom('categories').select('id').executeTakeFirstOrThrow()).id
     const headers = await memberHeaders(publisher, member)
 
+    /** A key as the member's credential of the real bucket allows: the key part the service made, then the name. */
+    const tiedKey = (name: string, to = member) => `dev/works/${keyPartFor(cosCredentialKey, to, new Date())}-${++uploads}${name}`
+
     /** Uploads the clip into the bucket as the client does: one signed PUT. */
-    async function upload(): Promise<{ key: string; bytes: Buffer }> {
-      const key = `dev/works/20260101/${++uploads}${Date.now().toString(36)}-clip.webm`
+    async function upload(key = tiedKey('clip.webm')): Promise<{ key: string; bytes: Buffer }> {
       const bytes = readFileSync(join(clips, 'clip.webm'))
       const signedHeaders = { host: `127.0.0.1:${port}`, 'content-length': String(bytes.length) }
       const res = await send(port, {
@@ -198,7 +203,7 @@ describe.skipIf(!testFfmpeg).each(databases)('publishing into a real bucket on %
       app.inject({ method: 'POST', url: SAVE, headers, payload: { title: '一段', category, type: '0', url: `${cosCloud.publicBase}/${key}`, hasWatch: '0', duration: '99', width: '1', height: '1' } })
     const work = (id: string) => bucket.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     const inBucket = (key: string) => join(objectsDir(bucket.settings.dataDir), key)
-    return { bucket, publisher, own, log, upload, publish, work, inBucket }
+    return { bucket, publisher, member, own, log, upload, publish, work, inBucket, tiedKey }
   }
 
   it('probes a WebM fetched from the bucket, then puts its rendition beside it and plays that', async () => {
@@ -229,11 +234,18 @@ describe.skipIf(!testFfmpeg).each(databases)('publishing into a real bucket on %
     expect(existsSync(objectsDir(publisher.settings.dataDir))).toBe(false)
   })
 
-  it('refuses the address of an object the bucket does not hold, and makes no work', async () => {
-    const { bucket, publisher, publish } = await setUp()
-    const res = await publish('dev/works/20260101/never-uploaded.webm')
-    expect(res.statusCode).toBe(400)
-    expect(res.json()).toMatchObject({ code: 400, success: false, msg: '作品文件不存在' })
+  it('refuses, as missing, an object the bucket does not hold and one whose key is not tied to the member, and makes no work', async () => {
+    const { bucket, publisher, publish, upload, tiedKey } = await setUp()
+    const other = await insertMember(bucket.db)
+    // Stored in the bucket, but under keys no credential of the member was allowed.
+    const { key: untied } = await upload(`dev/works/20260101/${randomBytes(16).toString('hex')}-clip.webm`)
+    const { key: theirs } = await upload(tiedKey('clip.webm', other))
+    const forged = tiedKey('clip.webm').replace(/-([\da-f])/, (_m, c: string) => `-${c === '0' ? '1' : '0'}`)
+    for (const key of [tiedKey('never-uploaded.webm'), untied, theirs, forged]) {
+      const res = await publish(key)
+      expect(res.statusCode, key).toBe(400)
+      expect(res.json()).toMatchObject({ code: 400, success: false, msg: '作品文件不存在' })
+    }
     expect(await bucket.db.selectFrom('works').select('id').execute()).toEqual([])
     expect(fetchedFiles(publisher.settings.dataDir)).toEqual([])
   })

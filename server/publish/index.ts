@@ -3,7 +3,7 @@ import type { Settings } from '../settings'
 import { locateFfprobe } from '../storage/ffmpeg'
 import { bucketObjects } from './bucket'
 import { localObjects } from './objects'
-import type { WorkStore } from './objects'
+import type { ObjectOwners, WorkStore } from './objects'
 import type { MediaTools } from './probe'
 import { makeRenditions } from './renditions'
 import { saveWork } from './save'
@@ -13,6 +13,8 @@ export interface PublishingOptions {
   db: Database
   settings: Pick<Settings, 'publicBase' | 'dataDir' | 'cosCloud' | 'cosBucket' | 'cosRegion' | 'cosMaxObjectBytes'>
   ffmpeg: string | null
+  /** Who uploaded which object of the store. */
+  owners: ObjectOwners
   /** Found beside ffmpeg or on PATH unless given; null for none. */
   ffprobe?: string | null
   /** Told after every change of works (a new one, one that now plays its rendition). */
@@ -54,7 +56,7 @@ export function makePublishing(options: PublishingOptions) {
       const source = store.reading()
       let saved: Saved
       try {
-        saved = await saveWork({ db: options.db, source, tools, unprobed }, memberId, body)
+        saved = await saveWork({ db: options.db, source, owners: options.owners, tools, unprobed }, memberId, body)
       } finally {
         await source.release()
       }
@@ -63,8 +65,9 @@ export function makePublishing(options: PublishingOptions) {
       return saved
     },
     renditions,
-    /** The store the uploads lie in, for others that read them (avatars). */
+    /** The store the uploads lie in, for others that read them (avatars), and who uploaded them. */
     store,
+    owners: options.owners,
     start: () => renditions.start(),
     close: () => renditions.close(),
   }

@@ -30,23 +30,48 @@ export function storedObject(settings: Pick<Settings, 'publicBase' | 'cosCloud'>
   return { key, address: publicAddress(base, key) }
 }
 
+/** Who uploaded the store's objects. */
+export interface ObjectOwners {
+  /** Of the keys, those of objects the member uploaded. */
+  owned(memberId: string, keys: readonly string[]): Promise<Set<string>>
+}
+
+/**
+ * Refuses, with the message of a missing object, any object the member did not upload: another
+ * member's upload is not theirs to name, and whether it exists is not told. An object nobody
+ * uploaded (laid down by the service, or stored before uploads were recorded) is nobody's to name.
+ */
+export async function ownObjects(owners: ObjectOwners, memberId: string, objects: readonly StoredObject[], missing: string): Promise<void> {
+  if (objects.length === 0) return
+  const owned = await owners.owned(memberId, objects.map((object) => object.key))
+  if (!objects.every((object) => owned.has(object.key))) throw new ApiError(400, missing)
+}
+
+/** Where uploaded pictures are checked: this store's addresses, its files, and who uploaded them. */
+export interface PictureStore {
+  settings: Pick<Settings, 'publicBase' | 'cosCloud'>
+  store: WorkStore
+  owners: ObjectOwners
+}
+
 /** What a member is told when an address is not an uploaded picture of theirs to name. */
 export interface PictureMessages {
   /** Not this store's address under the prefix. */
   elsewhere: string
-  /** No object there. */
+  /** No object there, or none the member uploaded. */
   missing: string
   /** The object is not a picture. */
   notPicture: string
 }
 
 /**
- * The addresses, as the store writes them, of pictures uploaded under `prefix` of this store: each
- * must point there and hold a picture. The first that does not is refused with its message.
+ * The addresses, as the store writes them, of pictures the member uploaded under `prefix` of this
+ * store: each must point there, be the member's upload and hold a picture. The first that does not
+ * is refused with its message.
  */
 export async function storedPictures(
-  settings: Pick<Settings, 'publicBase' | 'cosCloud'>,
-  store: WorkStore,
+  { settings, store, owners }: PictureStore,
+  memberId: string,
   addresses: readonly string[],
   prefix: string,
   messages: PictureMessages,
@@ -57,6 +82,7 @@ export async function storedPictures(
     return object
   })
   if (objects.length === 0) return []
+  await ownObjects(owners, memberId, objects, messages.missing)
   const reading = store.reading()
   try {
     for (const object of objects) {

@@ -5,7 +5,8 @@ import type { NewWork, RenditionState } from '../db/schema'
 import { transaction } from '../db/transaction'
 import { ApiError } from '../http/envelope'
 import { isBlankText, isWellFormedId } from '../routes/schemas'
-import type { ObjectSource, StoredObject } from './objects'
+import { ownObjects } from './objects'
+import type { ObjectOwners, ObjectSource, StoredObject } from './objects'
 import { beyondLimits, isPictureFormat, MAX_VIDEO_SECONDS, pictureReadable, probeVideoFile, sniffFile } from './probe'
 import type { MediaTools, VideoLimit } from './probe'
 import { planFor } from './renditions'
@@ -56,6 +57,8 @@ export interface SaveBody {
 export interface SaveContext {
   db: Database
   source: ObjectSource
+  /** Who uploaded which object: a member publishes only their own uploads. */
+  owners: ObjectOwners
   tools: MediaTools
   /** A video taken on its first bytes and the client's figures, as there is no ffmpeg to read it. */
   unprobed: () => void
@@ -174,6 +177,7 @@ async function checkPicture(context: SaveContext, file: string): Promise<void> {
  */
 export async function saveWork(context: SaveContext, memberId: string, body: SaveBody): Promise<Saved> {
   const form = checkForm(context.source, body)
+  await ownObjects(context.owners, memberId, form.objects, PUBLISH_MESSAGES.missing)
   const files: string[] = []
   for (const object of form.objects) {
     const file = await context.source.file(object)

@@ -9,7 +9,7 @@ import { objectsDir } from '../storage/objects'
 import { captureLog } from '../test/accounts'
 import { build, insertMember, insertWork, memberHeaders } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
-import { makeClip, storeFile, testFfmpeg } from '../test/media'
+import { makeClip, recordUploads, storeFile, testFfmpeg } from '../test/media'
 import type { Clip } from '../test/media'
 import { topLevelBoxes } from './mp4'
 import { localObjects } from './objects'
@@ -96,6 +96,7 @@ describe.skipIf(!testFfmpeg)('publishing videos (needs ffmpeg)', () => {
     /** Puts the clip (or a file of the test's making) into the store and publishes it with the client's figures; answers the reply. */
     async function publish(name: Clip | string, ext: string, over: Record<string, unknown> = {}, key = `dev/works/2026/${++uploads}-${basename(name).replace(/\.\w+$/, '')}.${ext}`) {
       copyFileSync(name.includes('/') ? name : clip(name as Clip), storeFile(t.settings.dataDir, key))
+      await recordUploads(t.db, member, [key])
       const body = { title: '一段', category, type: '0', url: `/media/${key}`, cover: '', hasWatch: 0, latitude: '', longitude: '', duration: '99', size: '5', height: '1', width: '1', ...over }
       const res = await t.app.inject({ method: 'POST', url: SAVE, headers, payload: body })
       return { res, key }

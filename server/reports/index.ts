@@ -4,7 +4,7 @@ import type { Database } from '../db/index'
 import { transaction } from '../db/transaction'
 import { ApiError, MESSAGES } from '../http/envelope'
 import { storedPictures } from '../publish/objects'
-import type { PictureMessages, WorkStore } from '../publish/objects'
+import type { ObjectOwners, PictureMessages, WorkStore } from '../publish/objects'
 import { isWellFormedId } from '../routes/schemas'
 import type { Settings } from '../settings'
 import { actionable } from '../works/actions'
@@ -107,6 +107,7 @@ export interface ReportsOptions {
   settings: Pick<Settings, 'publicBase' | 'cosCloud'>
   /** Where evidence pictures lie. */
   store: WorkStore
+  owners: ObjectOwners
   /** Told when a work was hidden, so that every instance forgets it at once. */
   works: Pick<Works, 'changed'>
 }
@@ -129,7 +130,7 @@ export function makeReports(options: ReportsOptions) {
     if ('member' in target) target.scope = checkScope(body.ambitus)
     const addresses = (body.imageUrl ?? '') === '' ? [] : [...new Set(body.imageUrl!.split(',').map((a) => a.trim()))]
     if (addresses.length > EVIDENCE_MAX) throw refuse(REPORT_MESSAGES.tooManyPictures)
-    const pictures = await storedPictures(options.settings, options.store, addresses, REPORT_PREFIX, EVIDENCE)
+    const pictures = await storedPictures(options, reporterId, addresses, REPORT_PREFIX, EVIDENCE)
 
     await transaction(db, async (tx) => {
       if ('work' in target) {

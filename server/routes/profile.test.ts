@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { DEMO_AGENTS } from '../seed/clubs'
 import { build, clientHeaders, insertMember, insertWork, memberHeaders, testDatabases } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
-import { storeFile, TINY_PNG } from '../test/media'
+import { recordUploads, storeFile, TINY_PNG } from '../test/media'
 
 type Headers = Record<string, string>
 const API = '/api/app'
@@ -287,12 +287,16 @@ describe('update', () => {
   const AVATAR_KEY = 'dev/avatar/20260501-abc-me.png'
   const NOT_PICTURE_KEY = 'dev/avatar/20260501-abc-note.png'
   const WORKS_KEY = 'dev/works/20260501-abc-me.png'
+  const THEIRS_KEY = 'dev/avatar/20260501-abc-theirs.png'
+  const UNRECORDED_KEY = 'dev/avatar/20260501-abc-laid.png'
 
   async function editor() {
     const t = await build()
-    for (const key of [AVATAR_KEY, WORKS_KEY]) storeFile(t.settings.dataDir, key, TINY_PNG)
+    for (const key of [AVATAR_KEY, WORKS_KEY, THEIRS_KEY, UNRECORDED_KEY]) storeFile(t.settings.dataDir, key, TINY_PNG)
     storeFile(t.settings.dataDir, NOT_PICTURE_KEY, Buffer.from('plain text, not a picture'))
     const [me, other] = await members(t, 2)
+    await recordUploads(t.db, me.id, [AVATAR_KEY, WORKS_KEY, NOT_PICTURE_KEY])
+    await recordUploads(t.db, other.id, [THEIRS_KEY])
     await t.db.updateTable('members').set({ name: '原名', avatar: '/static/user/avatar.png', province: '浙江省', city: '杭州市', birthday: '1995-06-18' }).where('id', '=', me.id).execute()
     const stored = () => t.db.selectFrom('members').select(['name', 'avatar', 'personality', 'sex', 'birthday', 'province', 'city', 'code']).where('id', '=', me.id).executeTakeFirstOrThrow()
     const before = await stored()
@@ -327,6 +331,8 @@ describe('update', () => {
     ['an avatar with a query', { avatar: `${at(AVATAR_KEY)}?x=1` }, '头像须是上传的图片'],
     ['an avatar never uploaded', { avatar: at('dev/avatar/20260501-abc-gone.png') }, '头像文件不存在，请重新上传'],
     ['an avatar that is not a picture', { avatar: at(NOT_PICTURE_KEY) }, '头像须是图片'],
+    ['an avatar another member uploaded', { avatar: at(THEIRS_KEY) }, '头像文件不存在，请重新上传'],
+    ['an avatar nobody uploaded', { avatar: at(UNRECORDED_KEY) }, '头像文件不存在，请重新上传'],
   ])('refuses %s with a clear message and keeps the profile', async (_what, changes, msg) => {
     const { t, me, stored, before, form } = await editor()
     const res = await call(t, me.headers, '/blade-auth/update', form({ name: '新名字', ...changes }))

@@ -84,7 +84,7 @@ const markedRow = (idName: string, countName: string) => ({
 const nothing = envelopeSchema({ type: 'null' })
 
 export const profileRoutes: FastifyPluginAsync = async (api) => {
-  const profiles = makeProfiles({ db: api.db, settings: api.settings, store: api.publishing.store, works: api.works, now: () => new Date() })
+  const profiles = makeProfiles({ db: api.db, settings: api.settings, store: api.publishing.store, owners: api.publishing.owners, works: api.works, now: () => new Date() })
   const member = { preHandler: requireMember }
 
   api.post<{ Body: { query: Paging; isPrivate?: boolean } }>(

@@ -3,7 +3,7 @@ import { CATEGORIES } from '../seed/content'
 import { captureLog } from '../test/accounts'
 import { build, clientHeaders, insertMember, memberHeaders, testDatabases } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
-import { MP4_HEAD, storeFile, TINY_PNG } from '../test/media'
+import { MP4_HEAD, recordUploads, storeFile, TINY_PNG } from '../test/media'
 
 describe('category list', () => {
   it('answers the seeded categories in order, each with id and name only', async () => {
@@ -54,6 +54,8 @@ type Headers = Record<string, string>
 type Form = Record<string, unknown>
 
 const KEYS = { a: 'dev/works/2026/a.png', b: 'dev/works/2026/b.png', c: 'dev/works/2026/c.png', video: 'dev/works/2026/v.mp4', text: 'dev/works/2026/notes.png' }
+/** Objects that are there but not the publisher's: another member's uploads, and files nobody uploaded (as the demo media). */
+const NOT_MINE = { picture: 'dev/works/2026/theirs.png', video: 'dev/works/2026/theirs.mp4', unrecorded: 'dev/works/2026/laid.png' }
 
 /** The store's files of the tests without ffmpeg: pictures, an MP4 head, a text named like a picture, a picture outside the works. */
 function layFiles(dataDir: string): void {
@@ -61,7 +63,12 @@ function layFiles(dataDir: string): void {
   storeFile(dataDir, KEYS.video, MP4_HEAD)
   storeFile(dataDir, KEYS.text, Buffer.from('not a picture at all'))
   storeFile(dataDir, 'dev/avatar/x.png', TINY_PNG)
+  for (const key of [NOT_MINE.picture, NOT_MINE.unrecorded]) storeFile(dataDir, key, TINY_PNG)
+  storeFile(dataDir, NOT_MINE.video, MP4_HEAD)
 }
+
+/** Every file laid, as the member's uploads. */
+const LAID = [...Object.values(KEYS), 'dev/avatar/x.png']
 
 const at = (key: string) => `/media/${key}`
 
@@ -91,6 +98,8 @@ describe('save', () => {
     const t = await build(options)
     layFiles(t.settings.dataDir)
     const member = await insertMember(t.db)
+    await recordUploads(t.db, member, LAID)
+    await recordUploads(t.db, await insertMember(t.db), [NOT_MINE.picture, NOT_MINE.video])
     return { t, member, headers: await memberHeaders(t, member), form: forms(await firstCategory(t.db)) }
   }
 
@@ -118,11 +127,16 @@ describe('save', () => {
     ['a ".." segment', (f) => f.set({ url: '/media/dev/works/../avatar/x.png', cover: '' }), '作品地址无效'],
     ['an encoded ".." segment', (f) => f.set({ url: '/media/dev/works/%2e%2e/avatar/x.png', cover: '' }), '作品地址无效'],
     ['an empty segment', (f) => f.set({ url: '/media/dev/works//2026/a.png', cover: '' }), '作品地址无效'],
+    ['a name turned around by a right-to-left override', (f) => f.set({ url: '/media/dev/works/2026/x%E2%80%AEgnp.exe', cover: '' }), '作品地址无效'],
     ['a query', (f) => f.video({ url: `${at(KEYS.video)}?download=1` }), '作品地址无效'],
     ['a broken escape', (f) => f.set({ url: '/media/dev/works/%E4%2.png', cover: '' }), '作品地址无效'],
     ['a cover outside the set', (f) => f.set({ url: at(KEYS.b), cover: at(KEYS.a) }), '封面须是作品中的一张图片'],
     ['a missing picture', (f) => f.set({ url: `${at(KEYS.a)},${at('dev/works/2026/gone.png')}` }), '作品文件不存在'],
     ['a missing video', (f) => f.video({ url: at('dev/works/2026/gone.mp4') }), '作品文件不存在'],
+    // Told as missing: whether another member's object exists is not told.
+    ['another member\'s picture in a set', (f) => f.set({ url: `${at(KEYS.a)},${at(NOT_MINE.picture)}` }), '作品文件不存在'],
+    ['another member\'s video', (f) => f.video({ url: at(NOT_MINE.video) }), '作品文件不存在'],
+    ['a file nobody uploaded', (f) => f.set({ url: at(NOT_MINE.unrecorded), cover: '' }), '作品文件不存在'],
     ['a text named like a picture', (f) => f.set({ url: `${at(KEYS.a)},${at(KEYS.text)}` }), '文件不是图片'],
     ['a video in a picture set', (f) => f.set({ url: at(KEYS.video), cover: '' }), '文件不是图片'],
     ['a picture as a video', (f) => f.video({ url: at(KEYS.a) }), '文件不是视频'],
@@ -201,6 +215,7 @@ describe.each(databases)('a published work on %s', (_label, open) => {
     layFiles(t.settings.dataDir)
     const form = forms(await firstCategory(t.db))
     const [author, follower, other] = [await insertMember(t.db), await insertMember(t.db), await insertMember(t.db)]
+    await recordUploads(t.db, author, LAID)
     await t.db.insertInto('follows').values({ follower_id: follower, followee_id: author }).execute()
     const as = { author: await memberHeaders(t, author), follower: await memberHeaders(t, follower), other: await memberHeaders(t, other), visitor: clientHeaders(t.settings) }
     // Pages read before the work exists must not hide it afterwards.

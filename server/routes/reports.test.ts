@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { clientHeaders, insertMember, insertWork, memberHeaders, testDatabases } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
-import { storeFile, TINY_PNG } from '../test/media'
+import { recordUploads, storeFile, TINY_PNG } from '../test/media'
 
 type Headers = Record<string, string>
 const REPORT = '/api/app/ze-works/report/reportWorks'
@@ -10,6 +10,8 @@ const PICTURE_KEY = 'dev/report/20260501-0a1b2c3d4e5f6071-proof.png'
 const SECOND_KEY = 'dev/report/20260501-1a1b2c3d4e5f6071-more.jpg'
 const NOT_PICTURE_KEY = 'dev/report/20260501-2a1b2c3d4e5f6071-note.png'
 const WORKS_KEY = 'dev/works/20260501-3a1b2c3d4e5f6071-proof.png'
+const THEIRS_KEY = 'dev/report/20260501-4a1b2c3d4e5f6071-theirs.png'
+const UNRECORDED_KEY = 'dev/report/20260501-5a1b2c3d4e5f6071-laid.png'
 const at = (key: string) => `/media/${key}`
 
 const send = (t: TestApp, headers: Headers, payload: object) => t.app.inject({ method: 'POST', url: REPORT, headers, payload })
@@ -20,9 +22,11 @@ const stored = (t: TestApp) =>
 /** A reporter, an author with a public work, and the evidence files in the store. */
 async function setUp(open: () => Promise<TestApp>) {
   const t = await open()
-  for (const key of [PICTURE_KEY, SECOND_KEY, WORKS_KEY]) storeFile(t.settings.dataDir, key, TINY_PNG)
+  for (const key of [PICTURE_KEY, SECOND_KEY, WORKS_KEY, THEIRS_KEY, UNRECORDED_KEY]) storeFile(t.settings.dataDir, key, TINY_PNG)
   storeFile(t.settings.dataDir, NOT_PICTURE_KEY, Buffer.from('plain text, not a picture'))
   const [reporter, author] = await Promise.all([insertMember(t.db), insertMember(t.db)])
+  await recordUploads(t.db, reporter, [PICTURE_KEY, SECOND_KEY, WORKS_KEY, NOT_PICTURE_KEY])
+  await recordUploads(t.db, author, [THEIRS_KEY])
   const work = await insertWork(t.db, author)
   const headers = await memberHeaders(t, reporter)
   const form = (changes: Record<string, unknown> = {}) => ({ businessId: work, des: '画作抄袭他人', imageUrl: '', titleType: '6', ...changes })
@@ -49,6 +53,8 @@ describe.each(testDatabases)('reporting on %s', (_label, open) => {
     ['an empty address between two', { imageUrl: `${at(PICTURE_KEY)},,${at(SECOND_KEY)}` }, '举报图片须是上传的图片'],
     ['a picture never uploaded', { imageUrl: `${at(PICTURE_KEY)},${at('dev/report/20260501-9a1b2c3d4e5f6071-gone.png')}` }, '举报图片不存在，请重新上传'],
     ['a file that is not a picture', { imageUrl: at(NOT_PICTURE_KEY) }, '举报图片须是图片'],
+    ['a picture another member uploaded', { imageUrl: `${at(PICTURE_KEY)},${at(THEIRS_KEY)}` }, '举报图片不存在，请重新上传'],
+    ['a picture nobody uploaded', { imageUrl: at(UNRECORDED_KEY) }, '举报图片不存在，请重新上传'],
     ['21 pictures', { imageUrl: Array.from({ length: 21 }, (_, i) => at(`dev/report/p${i}.png`)).join(',') }, '举报图片最多20张'],
   ])('refuses %s with a clear message and keeps nothing', async (_what, changes, msg) => {
     const { t, headers, form } = await setUp(open)

@@ -23,7 +23,7 @@ const reportSchema = {
 } as const
 
 export const reportRoutes: FastifyPluginAsync = async (api) => {
-  const reports = makeReports({ db: api.db, settings: api.settings, store: api.publishing.store, works: api.works })
+  const reports = makeReports({ db: api.db, settings: api.settings, store: api.publishing.store, owners: api.publishing.owners, works: api.works })
 
   api.post<{ Body: ReportBody }>(
     '/ze-works/report/reportWorks',

@@ -13,6 +13,8 @@ const credentialSchema = {
     },
     startTime: { type: 'integer' },
     expiredTime: { type: 'integer' },
+    // With a real bucket only: the start every key of the credential must take after its prefix.
+    keyPart: { type: 'string' },
   },
   required: ['credentials', 'startTime', 'expiredTime'],
 } as const

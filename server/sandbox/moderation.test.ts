@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, clientHeaders, insertMember, insertWork, memberHeaders, testDatabases } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
-import { storeFile, TINY_PNG } from '../test/media'
+import { recordUploads, storeFile, TINY_PNG } from '../test/media'
 
 type Headers = Record<string, string>
 const PAGE = '/sandbox/moderation'
@@ -17,6 +17,7 @@ async function reported(open: () => Promise<TestApp>, title = '春日写生') {
   const t = await open()
   storeFile(t.settings.dataDir, EVIDENCE, TINY_PNG)
   const [reporter, author, other] = await Promise.all([insertMember(t.db), insertMember(t.db), insertMember(t.db)])
+  await recordUploads(t.db, reporter, [EVIDENCE])
   await t.db.updateTable('members').set({ name: '画室老周' }).where('id', '=', author).execute()
   const work = await insertWork(t.db, author, { title })
   const headers = await memberHeaders(t, reporter)

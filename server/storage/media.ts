@@ -54,6 +54,8 @@ export interface MediaOptions {
   frameCacheBytes: number
   publicBase: string
   db: Database
+  /** The ETag an upload recorded for the key (unquoted), or null for an object laid down otherwise. */
+  etagOf?: (key: string) => Promise<string | null>
   /** Clock of the limit on new frames. */
   now?: () => Date
 }
@@ -119,11 +121,18 @@ async function regularFile(path: string): Promise<Stats | null> {
   }
 }
 
+export interface SendOptions {
+  /** The object's own ETag, quoted, as its upload answered it; else one of the file's size and time. */
+  etag?: string | null
+  /** The answer to a range outside the file (`content-range` is set). */
+  unsatisfiable?: (reply: FastifyReply) => FastifyReply
+}
+
 /** Sends a file with validators, conditional answers and one byte range; HEAD gets the headers alone. */
-export async function sendFile(request: FastifyRequest, reply: FastifyReply, path: string): Promise<FastifyReply> {
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, path: string, options: SendOptions = {}): Promise<FastifyReply> {
   const info = await regularFile(path)
   if (!info) throw new ApiError(404, MEDIA_MESSAGES.notFound)
-  const etag = etagOf(info)
+  const etag = options.etag ?? etagOf(info)
   reply.headers({
     'accept-ranges': 'bytes',
     etag,
@@ -135,7 +144,8 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, pat
 
   const range = rangeApplies(request, info, etag) ? parseRange(request.headers.range, info.size) : null
   if (range === 'unsatisfiable') {
-    return reply.code(416).header('content-range', `bytes */${info.size}`).send(fail(416, MEDIA_MESSAGES.badRange))
+    reply.code(416).header('content-range', `bytes */${info.size}`)
+    return options.unsatisfiable ? options.unsatisfiable(reply) : reply.send(fail(416, MEDIA_MESSAGES.badRange))
   }
   const { start, end } = range ?? { start: 0, end: info.size - 1 }
   const length = end - start + 1
@@ -200,7 +210,10 @@ export const mediaFiles: FastifyPluginAsync<MediaOptions> = async (app, options)
       if (processing !== undefined && !snapshot) throw new ApiError(400, MEDIA_MESSAGES.badProcess)
       const path = await inside(given)
       if (!path) throw new ApiError(404, MEDIA_MESSAGES.notFound)
-      if (!snapshot) return sendFile(request, reply, path)
+      if (!snapshot) {
+        const recorded = options.etagOf ? await options.etagOf(key) : null
+        return sendFile(request, reply, path, { etag: recorded === null ? null : `"${recorded}"` })
+      }
 
       if (!(await regularFile(path))) throw new ApiError(404, MEDIA_MESSAGES.notFound)
       // Limits count by socket address, as everywhere in the service.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { storedObject } from '../publish/objects'
 import { loadSettings } from '../settings'
-import { addressKey } from './objects'
+import { addressKey, isObjectKey } from './objects'
 
 describe('addressKey', () => {
   it.each([
@@ -25,5 +25,23 @@ describe('storedObject', () => {
     expect(storedObject(settings, 'https://b.example/dev/works/a.mp4')).toMatchObject({ key: 'dev/works/a.mp4', address: 'https://b.example/dev/works/a.mp4' })
     expect(storedObject(settings, '/media/dev/works/a.mp4')).toBeNull()
     expect(storedObject(settings, 'https://b.example/dev/avatar/a.jpg')).toBeNull()
+  })
+})
+
+describe('isObjectKey', () => {
+  it.each([
+    ['a Chinese name of 80 characters (240 bytes)', `dev/works/${'练'.repeat(80)}`, true],
+    ['a segment of 255 bytes', `dev/works/${'a'.repeat(255)}`, true],
+    ['a segment of 256 bytes', `dev/works/${'a'.repeat(256)}`, false],
+    ['a dated name of 77 Chinese characters (257 bytes)', `dev/works/20260101-0123456789abcdef-${'练'.repeat(77)}`, false],
+    ['a right-to-left override', 'dev/works/x\u202egnp.exe', false],
+    ['a zero-width space', 'dev/works/a\u200bb.jpg', false],
+    ['a byte order mark', 'dev/works/\ufeffa.jpg', false],
+    ['a soft hyphen', 'dev/works/a\u00adb.jpg', false],
+    ['a line separator', 'dev/works/a\u2028b.jpg', false],
+    ['a paragraph separator', 'dev/works/a\u2029b.jpg', false],
+    ['Chinese, spaces and punctuation', "dev/works/练习 (1)+!*'~.jpg", true],
+  ])('%s', (_label, key, valid) => {
+    expect(isObjectKey(key)).toBe(valid)
   })
 })

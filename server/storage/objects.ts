@@ -12,15 +12,20 @@ export function derivedDir(dataDir: string): string {
 }
 
 const MAX_KEY_LENGTH = 1024
+/** A segment is a file name on disk, which takes at most this many bytes. */
+export const MAX_SEGMENT_BYTES = 255
+/** Format characters (bidirectional controls, zero-width and invisible ones) and line separators: they disguise a name. */
+const HIDDEN = /[\p{Cf}\u2028\u2029]/u
 
 /**
  * True for keys the store hands out: relative, "/"-separated, no empty, "." or ".." segment, no
- * hidden segment (work files of the store may live there), no backslash or control character.
+ * hidden segment (work files of the store may live there), no segment over 255 bytes, no backslash,
+ * control or invisible character.
  */
 export function isObjectKey(key: string): boolean {
   if (key.length === 0 || key.length > MAX_KEY_LENGTH) return false
-  if (!isPlainText(key) || key.includes('\\')) return false
-  return key.split('/').every((segment) => segment.length > 0 && !segment.startsWith('.'))
+  if (!isPlainText(key) || HIDDEN.test(key) || key.includes('\\')) return false
+  return key.split('/').every((segment) => segment.length > 0 && !segment.startsWith('.') && Buffer.byteLength(segment) <= MAX_SEGMENT_BYTES)
 }
 
 /** The file of a key inside `root`, or null when the key is not well formed or would leave it. */

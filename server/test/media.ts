@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { expect } from 'vitest'
 import { locateFfmpeg, runFfmpeg } from '../storage/ffmpeg'
+import type { Database } from '../db/index'
 import { objectsDir } from '../storage/objects'
 
 /** The ffmpeg of the tests that encode; they are skipped without one. */
@@ -42,6 +43,12 @@ export async function makeClip(ffmpeg: string, file: string, clip: Clip): Promis
 }
 
 /** The file of a key in the store of a data folder, its folders made. */
+/** Records the member as the uploader of the keys, as an upload through the store does. */
+export async function recordUploads(db: Database, memberId: string, keys: readonly string[]): Promise<void> {
+  const values = keys.map((key) => ({ key, member_id: memberId, size: 0, etag: '0'.repeat(32) }))
+  if (values.length > 0) await db.insertInto('stored_objects').values(values).onConflict((c) => c.column('key').doNothing()).execute()
+}
+
 export function storeFile(dataDir: string, key: string, bytes?: Buffer): string {
   const file = join(objectsDir(dataDir), key)
   mkdirSync(dirname(file), { recursive: true })

@@ -10,7 +10,7 @@ import { build, clientHeaders, insertMember, memberHeaders, testSettings } from 
 import type { TestApp } from '../../test/helpers'
 import { createTestSchema, postgresUrl } from '../../test/postgres'
 import type { TestSchema } from '../../test/postgres'
-import { CREDENTIAL_TTL_S, CREDENTIALS_PER_MINUTE, seal, unseal } from './credentials'
+import { CREDENTIAL_KEPT_MS, CREDENTIAL_TTL_S, CREDENTIALS_PER_MINUTE, seal, unseal } from './credentials'
 import { authorization, listening, send } from './test-client'
 
 const URL = '/api/app/ze-msg/cos/createToken'
@@ -110,7 +110,7 @@ describe('createToken', () => {
   })
 })
 
-/** The credential's life on a database: issued, found by the signature check, swept when it ends. */
+/** The credential's life on a database: issued, found by the signature check, swept a week after it ends. */
 async function lifecycle(db: Database, databaseUrl?: string) {
   let at = new Date()
   const app = await buildApp(testSettings({ databaseUrl }), { db, ffmpeg: null, now: () => at, foldMs: 0 })
@@ -120,9 +120,10 @@ async function lifecycle(db: Database, databaseUrl?: string) {
   const issued = await app.objectStore.issue(member)
   const found = await app.objectStore.endpoint!.credentials.find(issued.credentials.tmpSecretId)
   expect(found).toMatchObject({ memberId: member, secretKey: issued.credentials.tmpSecretKey, prefixes: ['dev/works/', 'dev/avatar/', 'dev/report/'] })
-  await sweepExpired(db, new Date(issued.expiredTime * 1000 - 1))
+  // Kept past its end, so that a late request is told it expired.
+  await sweepExpired(db, new Date(issued.expiredTime * 1000 + CREDENTIAL_KEPT_MS - 1))
   expect(await app.objectStore.endpoint!.credentials.find(issued.credentials.tmpSecretId)).not.toBeNull()
-  at = new Date(issued.expiredTime * 1000)
+  at = new Date(issued.expiredTime * 1000 + CREDENTIAL_KEPT_MS)
   await sweepExpired(db, at)
   expect(await app.objectStore.endpoint!.credentials.find(issued.credentials.tmpSecretId)).toBeNull()
 }

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { hit } from '../../accounts/limits'
@@ -10,6 +10,12 @@ export const UPLOAD_PREFIXES = ['dev/works/', 'dev/avatar/', 'dev/report/'] as c
 
 /** A credential lives half an hour: long enough for a 300 MiB video on a slow line. */
 export const CREDENTIAL_TTL_S = 1800
+
+/**
+ * An expired credential is kept this long after its expiry, so that a late request hears "Request
+ * has expired" (and the client corrects its clock) rather than that the key does not exist.
+ */
+export const CREDENTIAL_KEPT_MS = 7 * 24 * 3600_000
 
 /** Every file gets a credential of its own: a picture set of nine, its retries, and room to spare. */
 export const CREDENTIALS_PER_MINUTE: Window = { max: 30, ms: 60_000 }
@@ -25,6 +31,11 @@ export interface IssuedCredential {
   /** Unix seconds. */
   startTime: number
   expiredTime: number
+  /**
+   * With a real bucket: what every key of this credential begins with after its prefix
+   * (`<prefix><keyPart>-<file name>`); the bucket refuses any other key.
+   */
+  keyPart?: string
 }
 
 /** A stored credential as the signature check needs it. */
@@ -138,4 +149,31 @@ export function makeCredentialStore(db: Database, key: Buffer, now: () => Date):
       }
     },
   }
+}
+
+/**
+ * With a real bucket the service never sees an upload, so each credential is allowed only keys that
+ * begin with a part the service made for the member: the day, a random nonce and a mark over both
+ * and the member, `<yyyymmdd>-<32 hex>`. The key is `<prefix><part>-<file name>`; whoever names the
+ * object later is its uploader when the mark is theirs.
+ */
+const KEY_PART = /^(\d{8})-([\da-f]{16})([\da-f]{16})-/
+
+const markOf = (key: Buffer, memberId: string, day: string, nonce: string) =>
+  createHmac('sha256', createHmac('sha256', key).update('upload key part').digest()).update(`${memberId}:${day}-${nonce}`).digest('hex').slice(0, 16)
+
+/** A new key part for the member's uploads. */
+export function keyPartFor(key: Buffer, memberId: string, at: Date): string {
+  const day = at.toISOString().slice(0, 10).replaceAll('-', '')
+  const nonce = randomBytes(8).toString('hex')
+  return `${day}-${nonce}${markOf(key, memberId, day, nonce)}`
+}
+
+/** True when the object key (under one of the prefixes) begins with a key part made for the member. */
+export function keyPartOf(key: Buffer, memberId: string, objectKey: string): boolean {
+  const prefix = UPLOAD_PREFIXES.find((p) => objectKey.startsWith(p))
+  const part = prefix === undefined ? null : KEY_PART.exec(objectKey.slice(prefix.length))
+  if (!part) return false
+  const expected = Buffer.from(markOf(key, memberId, part[1], part[2]))
+  return timingSafeEqual(expected, Buffer.from(part[3]))
 }

@@ -3,11 +3,13 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'
 import { describe, expect, it } from 'vitest'
-import { build, insertMember } from '../../test/helpers'
+import { build, insertMember, testDatabases } from '../../test/helpers'
 import type { TestApp } from '../../test/helpers'
 import { objectsDir } from '../objects'
 import { authorization, errorCode, errorMessage, listening, md5Base64, md5Hex, send, takeCredential } from './test-client'
 import type { RawReply, SignOptions, TestCredential } from './test-client'
+import { sweepExpired } from '../../accounts/sweep'
+import { CREDENTIAL_KEPT_MS, CREDENTIAL_TTL_S } from './credentials'
 import { ABANDONED_MS, WORK_FOLDER } from './uploads'
 
 const MIB = 1024 * 1024
@@ -166,6 +168,24 @@ describe('signature check', () => {
     expect(new Date(String(res.headers.date)).getTime()).toBeGreaterThan(Date.now() + 1790_000)
   })
 
+  it('keeps an expired credential through the sweeps for a week, answering as expired, and drops it after', async () => {
+    let offset = 0
+    const t = await build({ now: () => new Date(Date.now() + offset) })
+    const c = await client(t)
+    const putLater = async (ms: number) => {
+      offset = ms
+      await sweepExpired(t.db, new Date(Date.now() + offset))
+      const at = now() + ms / 1000
+      return c.put(freshKey(), 'hello', { sign: { window: [at - 1, at + 899] } })
+    }
+    const day = await putLater(24 * 3600_000)
+    expect([day.status, errorCode(day), errorMessage(day)]).toEqual([403, 'AccessDenied', 'Request has expired'])
+    const week = await putLater(CREDENTIAL_KEPT_MS - 60_000)
+    expect([week.status, errorCode(week), errorMessage(week)]).toEqual([403, 'AccessDenied', 'Request has expired'])
+    const gone = await putLater(CREDENTIAL_TTL_S * 1000 + CREDENTIAL_KEPT_MS + 1000)
+    expect([gone.status, errorCode(gone)]).toEqual([403, 'InvalidAccessKeyId'])
+  })
+
   it('answers a preflight and exposes the headers the client reads, cross-origin', async () => {
     const t = await build()
     const c = await client(t)
@@ -205,6 +225,32 @@ describe('objects', () => {
     expect(errorCode(taken)).toBe('FileAlreadyExists')
   })
 
+  it('records who stored each object, its size and ETag, before it appears; a recorded key is taken on every instance', async () => {
+    const t = await build()
+    const c = await client(t)
+    const [single, sliced, claimed] = [freshKey('a.jpg'), freshKey('b.mp4'), freshKey('c.jpg')]
+    expect((await c.put(single, 'hello')).status).toBe(200)
+    const uploadId = await c.initiate(sliced)
+    const parts = [Buffer.alloc(MIB, 1), Buffer.from('tail')]
+    for (const [i, body] of parts.entries()) await c.part(sliced, uploadId, i + 1, body)
+    const done = await c.complete(sliced, uploadId, parts.map((p, i) => [i + 1, md5Hex(p)]))
+    const multipartEtag = /<ETag>&quot;([^&]+)&quot;<\/ETag>/.exec(done.text)![1]
+    const rows = await t.db.selectFrom('stored_objects').select(['key', 'member_id', 'size', 'etag']).orderBy('key').execute()
+    expect(rows.map((r) => ({ ...r, size: Number(r.size) }))).toEqual(
+      [
+        { key: single, member_id: c.member, size: 5, etag: md5Hex('hello') },
+        { key: sliced, member_id: c.member, size: MIB + 4, etag: multipartEtag },
+      ].sort((x, y) => (x.key < y.key ? -1 : 1)),
+    )
+    // A key another instance has taken (its record is in, its file is not here) is refused.
+    const other = await insertMember(t.db)
+    await t.db.insertInto('stored_objects').values({ key: claimed, member_id: other, size: 1, etag: md5Hex('x') }).execute()
+    const res = await c.put(claimed, 'mine')
+    expect([res.status, errorCode(res)]).toEqual([409, 'FileAlreadyExists'])
+    expect(existsSync(objectFile(t, claimed))).toBe(false)
+    expect(await t.db.selectFrom('stored_objects').select('member_id').where('key', '=', claimed).executeTakeFirst()).toEqual({ member_id: other })
+  })
+
   it.each([
     ['declared', {}],
     ['sent without a length', { after: { 'content-length': undefined, 'transfer-encoding': 'chunked' } }],
@@ -237,6 +283,24 @@ describe('objects', () => {
     const res = await c.put(key, 'hello', { headers: { 'content-md5': md5Base64('other') } })
     expect(errorCode(res)).toBe('BadDigest')
     expect(existsSync(objectFile(t, key))).toBe(false)
+    expect(workFiles(t)).toEqual([])
+  })
+
+  it.each([
+    ['a name over 255 bytes', freshKey('练'.repeat(85))],
+    ['a right-to-left override', freshKey('x\u202egnp.exe')],
+    ['a zero-width space', freshKey('a\u200b.jpg')],
+    ['a byte order mark', freshKey('\ufeffa.jpg')],
+  ])('refuses a key with %s up front, for one PUT and for a multipart start', async (_label, key) => {
+    const t = await build()
+    const c = await client(t)
+    // Only a byte of the declared 8 MiB is sent: the refusal comes before the body.
+    const early = await c.put(key, 'x', { headers: { 'content-length': String(8 * MIB) } })
+    expect(early.status, early.text).toBe(400)
+    expect(errorCode(early)).toBe('InvalidArgument')
+    const started = await c.call({ method: 'POST', key, query: { uploads: null } })
+    expect(started.status, started.text).toBe(400)
+    expect(errorCode(started)).toBe('InvalidArgument')
     expect(workFiles(t)).toEqual([])
   })
 
@@ -452,9 +516,85 @@ describe('multipart uploads', () => {
     const old = await c.initiate(key)
     await c.part(key, old, 1, parts[0])
     offset = ABANDONED_MS - 60_000
-    const fresh = await t.app.objectStore.endpoint!.store.initiate(freshKey(), c.member)
+    const fresh = await t.app.objectStore.endpoint!.store.initiate(freshKey(), c.member, c.credential.tmpSecretId)
     offset = ABANDONED_MS + 1000
     await t.app.objectStore.sweep(new Date(Date.now() + offset))
     expect(workFiles(t, old, fresh.id).filter((f) => !f.includes('/'))).toEqual([fresh.id])
   })
 })
+
+describe('limits on unfinished uploads', () => {
+  describe.each(testDatabases)('on %s', (_label, open) => {
+    it('a credential holds three, a member ten; a finished or aborted one makes room', async () => {
+      const t = await open()
+      const first = await client(t)
+      const begun: [Awaited<ReturnType<typeof client>>, string, string][] = []
+      const starts = async (c: Awaited<ReturnType<typeof client>>, count: number) => {
+        const statuses: number[] = []
+        for (let i = 0; i < count; i++) {
+          const key = freshKey()
+          const res = await c.call({ method: 'POST', key, query: { uploads: null } })
+          statuses.push(res.status)
+          if (res.status === 200) begun.push([c, key, /<UploadId>([^<]+)</.exec(res.text)![1]])
+        }
+        return statuses
+      }
+      expect(await starts(first, 3)).toEqual([200, 200, 200])
+      const over = await first.call({ method: 'POST', key: freshKey(), query: { uploads: null } })
+      expect([over.status, errorCode(over)]).toEqual([403, 'AccessDenied'])
+      expect(errorMessage(over)).toMatch(/unfinished multipart uploads/)
+      // More credentials of the same member: ten in all.
+      const [second, third, fourth] = [await client(t, first.member), await client(t, first.member), await client(t, first.member)]
+      expect([...(await starts(second, 3)), ...(await starts(third, 3)), ...(await starts(fourth, 2))]).toEqual([200, 200, 200, 200, 200, 200, 200, 403])
+      // Another member is not held back.
+      expect(await starts(await client(t), 1)).toEqual([200])
+      // One aborted and one finished: room for two more.
+      const [[, aborted, abortedId], [, finished, finishedId]] = begun
+      expect((await first.call({ method: 'DELETE', key: aborted, query: { uploadId: abortedId } })).status).toBe(204)
+      expect((await first.part(finished, finishedId, 1, Buffer.from('x'))).status).toBe(200)
+      expect((await first.complete(finished, finishedId, [[1, md5Hex('x')]])).status).toBe(200)
+      expect(await starts(fourth, 3)).toEqual([200, 200, 403])
+    })
+
+    it('a member\'s unfinished uploads hold at most two of the largest objects, declared or not', async () => {
+      const t = await open()
+      const c = await client(t)
+      const max = t.settings.cosMaxObjectBytes
+      const [a, b, d] = [freshKey(), freshKey(), freshKey()]
+      const [ua, ub, ud] = [await c.initiate(a), await c.initiate(b), await c.initiate(d)]
+      // Bodies are only declared: a refusal comes before they are read, and what is sent is small.
+      const holding = (key: string, id: string, n: number, size: number) => c.call({ method: 'PUT', key, query: { partNumber: String(n), uploadId: id }, body: 'x', headers: { 'content-length': String(size) } })
+      const store = t.app.objectStore.endpoint!.store
+      const big = (size: number) => PassThroughOf(Buffer.alloc(size, 1))
+      expect((await store.uploadPart((await store.upload(ua))!, 1, big(MIB), undefined, MIB)).size).toBe(MIB)
+      await t.db.updateTable('open_uploads').set({ bytes: max }).where('upload_id', '=', ua).execute()
+      await t.db.updateTable('open_uploads').set({ bytes: max - MIB }).where('upload_id', '=', ub).execute()
+      const over = await holding(d, ud, 1, MIB + 1)
+      expect([over.status, errorCode(over)]).toEqual([400, 'EntityTooLarge'])
+      // Without a declared length the part is cut off where the room ends.
+      await expect(store.uploadPart((await store.upload(ud))!, 1, big(MIB + 1), undefined, undefined)).rejects.toMatchObject({ code: 'EntityTooLarge' })
+      expect((await store.uploadPart((await store.upload(ud))!, 1, big(MIB), undefined, undefined)).size).toBe(MIB)
+      expect(workFiles(t, ud).filter((f) => f.includes('tmp-'))).toEqual([])
+      // A finished upload gives its room back.
+      expect((await c.complete(a, ua, [[1, md5Hex(Buffer.alloc(MIB, 1))]])).status).toBe(200)
+      expect((await store.uploadPart((await store.upload(ub))!, 1, big(MIB), undefined, MIB)).size).toBe(MIB)
+    })
+  })
+
+  it('are counted in the database: uploads of a day ago are forgotten by the sweep of any instance', async () => {
+    let offset = 0
+    const t = await build({ now: () => new Date(Date.now() + offset) })
+    const c = await client(t)
+    for (let i = 0; i < 3; i++) await c.initiate(freshKey())
+    expect(await t.db.selectFrom('open_uploads').select('member_id').execute()).toHaveLength(3)
+    offset = ABANDONED_MS + 1000
+    await t.app.objectStore.sweep(new Date(Date.now() + offset))
+    expect(await t.db.selectFrom('open_uploads').select('member_id').execute()).toEqual([])
+  })
+})
+
+function PassThroughOf(body: Buffer): PassThrough {
+  const stream = new PassThrough()
+  stream.end(body)
+  return stream
+}

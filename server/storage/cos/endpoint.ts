@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { isPlainText } from '../../routes/schemas'
+import { sendFile } from '../media'
 import { isObjectKey, publicAddress } from '../objects'
 import { CREDENTIAL_TTL_S, tokenMatches } from './credentials'
 import type { Credential, CredentialStore } from './credentials'
 import { parseAuthorization, parseQuery, sameSignature, signatureOf } from './signature'
 import type { SignedRequest } from './signature'
+import type { ObjectRecords } from './records'
 import { contentMd5, MAX_PART_NUMBER, TOO_LARGE } from './uploads'
 import type { UploadStore } from './uploads'
 import { CosError, parseCompleteBody, xmlDocument } from './xml'
@@ -31,6 +33,8 @@ const CORS = {
 export interface CosEndpointOptions {
   bucket: string
   store: UploadStore
+  /** Who stored which object, and its ETag. */
+  records: ObjectRecords
   credentials: CredentialStore
   /** Whether a `Host` header names this service. */
   servesHost: (host: string) => boolean
@@ -44,16 +48,18 @@ const expired = () => new CosError(403, 'AccessDenied', 'Request has expired')
 const denied = (message: string) => new CosError(403, 'AccessDenied', message)
 const badKey = () => new CosError(400, 'InvalidArgument', 'The object key is not valid.')
 const mismatch = () => new CosError(403, 'SignatureDoesNotMatch', 'The Signature you specified is invalid.')
+const noSuchKey = () => new CosError(404, 'NoSuchKey', 'The specified key does not exist.')
 
-type Operation = 'list' | 'put' | 'initiate' | 'part' | 'complete' | 'listParts' | 'abort'
+type Operation = 'list' | 'put' | 'initiate' | 'part' | 'complete' | 'listParts' | 'abort' | 'get' | 'delete'
 
 function operationOf(method: string, key: string, params: Map<string, string>): Operation | null {
   const has = (name: string) => params.has(name)
   if (key === '') return method === 'GET' && has('uploads') ? 'list' : null
   if (method === 'PUT') return has('uploadid') || has('partnumber') ? (has('uploadid') && has('partnumber') ? 'part' : null) : 'put'
   if (method === 'POST') return has('uploads') ? 'initiate' : has('uploadid') ? 'complete' : null
-  if (method === 'GET') return has('uploadid') ? 'listParts' : null
-  if (method === 'DELETE') return has('uploadid') ? 'abort' : null
+  if (method === 'GET') return has('uploadid') ? 'listParts' : 'get'
+  if (method === 'HEAD') return has('uploadid') ? null : 'get'
+  if (method === 'DELETE') return has('uploadid') ? 'abort' : 'delete'
   return null
 }
 
@@ -89,7 +95,7 @@ async function smallBody(request: FastifyRequest, limit: number): Promise<Buffer
 
 /** The storage protocol over the service's own objects, for the uploads of the storage SDK. */
 export const cosEndpoint: FastifyPluginAsync<CosEndpointOptions> = async (app, options) => {
-  const { store, credentials, now } = options
+  const { store, records, credentials, now } = options
 
   // Bodies are objects of any type, streamed to disk by the handlers with their own limits.
   app.removeAllContentTypeParsers()
@@ -191,6 +197,15 @@ export const cosEndpoint: FastifyPluginAsync<CosEndpointOptions> = async (app, o
 
   const xml = (reply: FastifyReply, root: string, body: XmlObject) => reply.type('application/xml').send(xmlDocument(root, body))
 
+  /** A key is taken once an object was stored under it, here or on another instance, even if deleted since. */
+  const taken = async (key: string) => (await store.holds(key)) || (await records.find(key)) !== null
+
+  /** The record of an object the credential's member stored; another's is as good as none. */
+  async function ownObject(credential: Credential, key: string) {
+    const record = await records.find(key)
+    return record && record.memberId === credential.memberId ? record : null
+  }
+
   async function handle(request: FastifyRequest, reply: FastifyReply) {
     if (request.method === 'OPTIONS') return reply.code(200).header('access-control-max-age', PREFLIGHT_MAX_AGE_S).send()
 
@@ -220,13 +235,13 @@ export const cosEndpoint: FastifyPluginAsync<CosEndpointOptions> = async (app, o
     switch (operation) {
       case 'put': {
         if (tooLarge(request)) throw TOO_LARGE(options.maxObjectBytes)
-        if (await store.holds(key)) throw new CosError(409, 'FileAlreadyExists', 'The object key already holds an object.')
-        const stored = await store.putObject(key, request.raw, md5)
+        if (await taken(key)) throw new CosError(409, 'FileAlreadyExists', 'The object key already holds an object.')
+        const stored = await store.putObject(key, credential.memberId, request.raw, md5)
         return reply.code(200).header('etag', `"${stored.md5}"`).send()
       }
       case 'initiate': {
-        if (await store.holds(key)) throw new CosError(409, 'FileAlreadyExists', 'The object key already holds an object.')
-        const upload = await store.initiate(key, credential.memberId)
+        if (await taken(key)) throw new CosError(409, 'FileAlreadyExists', 'The object key already holds an object.')
+        const upload = await store.initiate(key, credential.memberId, credential.secretId)
         return xml(reply, 'InitiateMultipartUploadResult', { Bucket: options.bucket, Key: key, UploadId: upload.id })
       }
       case 'part': {
@@ -281,10 +296,31 @@ export const cosEndpoint: FastifyPluginAsync<CosEndpointOptions> = async (app, o
         await store.abort(await ownUpload(credential, key, params))
         return reply.code(204).send()
       }
+      case 'get': {
+        const record = await ownObject(credential, key)
+        const file = record && (await store.file(key))
+        if (!file) throw noSuchKey()
+        return sendFile(request, reply, file, {
+          etag: `"${record.etag}"`,
+          unsatisfiable: (r) =>
+            xml(r, 'Error', { Code: 'InvalidRange', Message: 'The requested range is not satisfiable.', Resource: raw.split('?')[0], RequestId: r.getHeader('x-cos-request-id') as string }),
+        })
+      }
+      case 'delete': {
+        // As for a key that holds nothing: another member's object is not theirs to know of.
+        const record = await ownObject(credential, key)
+        if (!record) return reply.code(204).send()
+        // A published object stays as it was published.
+        if (await records.inUse(key, credential.memberId)) throw denied('The object is in use and cannot be deleted.')
+        // The record stays as the key's claim: no other object ever takes the key, so that nothing
+        // named while it was being deleted can become something else.
+        await store.remove(key)
+        return reply.code(204).send()
+      }
     }
   }
 
-  app.route({ method: ['GET', 'PUT', 'POST', 'DELETE', 'OPTIONS'], url: `${COS_MOUNT}/*`, handler: handle })
+  app.route({ method: ['GET', 'HEAD', 'PUT', 'POST', 'DELETE', 'OPTIONS'], url: `${COS_MOUNT}/*`, handler: handle })
 }
 
 function createMd5(body: Buffer): Buffer {

@@ -4,10 +4,12 @@ import { ApiError } from '../../http/envelope'
 import { servedHosts } from '../../http/hosts'
 import type { Settings } from '../../settings'
 import { objectsDir } from '../objects'
-import { CREDENTIAL_MESSAGES, CREDENTIALS_PER_MINUTE, credentialKey, makeCredentialStore } from './credentials'
+import type { ObjectOwners } from '../../publish/objects'
+import { CREDENTIAL_MESSAGES, CREDENTIALS_PER_MINUTE, credentialKey, keyPartFor, keyPartOf, makeCredentialStore } from './credentials'
 import type { CredentialStore, IssuedCredential } from './credentials'
 import type { CosEndpointOptions } from './endpoint'
 import { federationToken, StsError } from './sts'
+import { makeObjectRecords, makeUploadLedger } from './records'
 import { makeUploadStore } from './uploads'
 
 export { COS_MOUNT, cosEndpoint } from './endpoint'
@@ -20,6 +22,8 @@ export interface ObjectStore {
   endpoint: CosEndpointOptions | null
   /** Drops abandoned uploads (the hourly sweep). */
   sweep(at: Date): Promise<void>
+  /** Who uploaded which object: recorded by the service's own store, tied to the key with a real bucket. */
+  owners: ObjectOwners
 }
 
 export function makeObjectStore(
@@ -29,14 +33,18 @@ export function makeObjectStore(
   warn: (line: string) => void,
 ): ObjectStore {
   const cloud = settings.cosCloud
+  const sealing = credentialKey(settings.cosCredentialKey, settings.dataDir)
   if (cloud) {
     return {
       endpoint: null,
       sweep: async () => undefined,
+      owners: {
+        owned: async (memberId, keys) => new Set(keys.filter((key) => keyPartOf(sealing, memberId, key))),
+      },
       async issue(memberId) {
         await hit(db, `cos-credentials:${memberId}`, CREDENTIALS_PER_MINUTE, now(), CREDENTIAL_MESSAGES.tooMany)
         try {
-          return await federationToken(cloud, { bucket: settings.cosBucket, region: settings.cosRegion }, `zehe-${memberId}`, now)
+          return await federationToken(cloud, { bucket: settings.cosBucket, region: settings.cosRegion }, `zehe-${memberId}`, keyPartFor(sealing, memberId, now()), now)
         } catch (err) {
           if (!(err instanceof StsError)) throw err
           warn(`no upload credential: ${err.message}`)
@@ -45,14 +53,18 @@ export function makeObjectStore(
       },
     }
   }
-  const credentials: CredentialStore = makeCredentialStore(db, credentialKey(settings.cosCredentialKey, settings.dataDir), now)
-  const store = makeUploadStore({ root: objectsDir(settings.dataDir), maxObjectBytes: settings.cosMaxObjectBytes, now })
+  const credentials: CredentialStore = makeCredentialStore(db, sealing, now)
+  const records = makeObjectRecords(db, settings.publicBase)
+  const ledger = makeUploadLedger(db, settings.cosMaxObjectBytes)
+  const store = makeUploadStore({ root: objectsDir(settings.dataDir), maxObjectBytes: settings.cosMaxObjectBytes, now, records, ledger })
   return {
     issue: (memberId) => credentials.issue(memberId),
     sweep: (at) => store.sweep(at),
+    owners: { owned: (memberId, keys) => records.owned(memberId, keys) },
     endpoint: {
       bucket: settings.cosBucket,
       store,
+      records,
       credentials,
       servesHost: servedHosts(settings),
       publicBase: settings.publicBase,

@@ -76,6 +76,9 @@ describe('a real bucket', () => {
       code: 200,
       data: { credentials: { tmpSecretId: 'AKIDtemporary', tmpSecretKey: 'temporary-secret', sessionToken: 'sts-token' }, expiredTime: 1_900_000_000 },
     })
+    // The key part every key of the credential begins with, and the bucket allows no other.
+    const { keyPart } = res.json().data
+    expect(keyPart).toMatch(/^\d{8}-[\da-f]{32}$/)
     expect(sts.seen).toHaveLength(1)
     const [request] = sts.seen
     expect(request.headers).toMatchObject({ 'x-tc-action': 'GetFederationToken', 'x-tc-version': '2018-08-13', 'x-tc-region': 'ap-guangzhou' })
@@ -95,7 +98,7 @@ describe('a real bucket', () => {
             'name/cos:CompleteMultipartUpload',
             'name/cos:AbortMultipartUpload',
           ],
-          resource: ['dev/works/*', 'dev/avatar/*', 'dev/report/*'].map((p) => `qcs::cos:ap-guangzhou:uid/1300000000:works-1300000000/${p}`),
+          resource: ['dev/works/', 'dev/avatar/', 'dev/report/'].map((p) => `qcs::cos:ap-guangzhou:uid/1300000000:works-1300000000/${p}${keyPart}-*`),
         },
       ],
     })

@@ -24,8 +24,11 @@ export const UPLOAD_ACTIONS = [
 
 export class StsError extends Error {}
 
-/** Uploads under the three prefixes of the bucket, and nowhere else. */
-export function uploadPolicy(bucket: string, region: string) {
+/**
+ * Uploads under the three prefixes of the bucket, and there only to keys that begin with the
+ * credential's key part (see `keyPartFor`), so that every object is tied to its uploader.
+ */
+export function uploadPolicy(bucket: string, region: string, keyPart: string) {
   const appId = bucket.slice(bucket.lastIndexOf('-') + 1)
   return {
     version: '2.0',
@@ -33,7 +36,7 @@ export function uploadPolicy(bucket: string, region: string) {
       {
         effect: 'allow',
         action: [...UPLOAD_ACTIONS],
-        resource: UPLOAD_PREFIXES.map((prefix) => `qcs::cos:${region}:uid/${appId}:${bucket}/${prefix}*`),
+        resource: UPLOAD_PREFIXES.map((prefix) => `qcs::cos:${region}:uid/${appId}:${bucket}/${prefix}${keyPart}-*`),
       },
     ],
   }
@@ -69,13 +72,14 @@ export async function federationToken(
   cloud: CosCloud,
   target: { bucket: string; region: string },
   name: string,
+  keyPart: string,
   now: () => Date,
 ): Promise<IssuedCredential> {
   const timestamp = Math.floor(now().getTime() / 1000)
   const body = JSON.stringify({
     Name: name,
     // The API takes the policy URL-encoded.
-    Policy: encodeURIComponent(JSON.stringify(uploadPolicy(target.bucket, target.region))),
+    Policy: encodeURIComponent(JSON.stringify(uploadPolicy(target.bucket, target.region, keyPart))),
     DurationSeconds: CREDENTIAL_TTL_S,
   })
   const host = new URL(cloud.stsEndpoint).host
@@ -115,5 +119,6 @@ export async function federationToken(
     credentials: { tmpSecretId: fields[0] as string, tmpSecretKey: fields[1] as string, sessionToken: fields[2] as string },
     startTime: timestamp,
     expiredTime: answer.ExpiredTime,
+    keyPart,
   }
 }

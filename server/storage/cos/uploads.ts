@@ -6,6 +6,8 @@ import { Transform } from 'node:stream'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { objectPath } from '../objects'
+import { openUploadBytes, tooMuch } from './records'
+import type { ObjectRecords, UploadLedger } from './records'
 import type { CompletedPart } from './xml'
 import { CosError } from './xml'
 
@@ -109,8 +111,14 @@ function serialiser() {
 export interface UploadStore {
   /** True when an object is stored under the key. */
   holds(key: string): Promise<boolean>
-  putObject(key: string, body: Readable, md5?: Buffer): Promise<Received>
-  initiate(key: string, memberId: string): Promise<Upload>
+  /** The file of the object stored under the key, or null. */
+  file(key: string): Promise<string | null>
+  /** Removes the object stored under the key. */
+  remove(key: string): Promise<void>
+  /** Stores the member's object, recorded as theirs before it appears. */
+  putObject(key: string, memberId: string, body: Readable, md5?: Buffer): Promise<Received>
+  /** Begins the member's upload under the credential, within the limits on unfinished uploads. */
+  initiate(key: string, memberId: string, secretId: string): Promise<Upload>
   /** The unfinished upload of that id, or null. */
   upload(id: string): Promise<Upload | null>
   /** A member's unfinished uploads whose key starts with `prefix`, by key then age. */
@@ -143,8 +151,16 @@ interface Places {
 
 type Kept = StoredPart & { file: string }
 
-export function makeUploadStore(options: { root: string; maxObjectBytes: number; now: () => Date }): UploadStore {
-  const { root, maxObjectBytes, now } = options
+export interface UploadStoreOptions {
+  root: string
+  maxObjectBytes: number
+  now: () => Date
+  records: ObjectRecords
+  ledger: UploadLedger
+}
+
+export function makeUploadStore(options: UploadStoreOptions): UploadStore {
+  const { root, maxObjectBytes, now, records: owners, ledger } = options
   const work = join(root, WORK_FOLDER)
   const serial = serialiser()
   const dirOf = (id: string) => join(work, id)
@@ -190,9 +206,9 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
    * Writes the body to a new temporary file in `dir`; the file is gone again when this fails.
    * Parts are not flushed: the finished object is, once, and parts are worth nothing before.
    */
-  async function receive(dir: string, body: Readable, md5: Buffer | undefined, durable: boolean): Promise<Received & { path: string }> {
+  async function receive(dir: string, body: Readable, md5: Buffer | undefined, durable: boolean, limit = maxObjectBytes): Promise<Received & { path: string }> {
     const path = temporary(dir)
-    const counted = meter(maxObjectBytes)
+    const counted = meter(limit)
     try {
       await pipeline(body, counted.stream, createWriteStream(path, { flags: 'wx' }))
       const received = checked(counted.result(), md5)
@@ -255,11 +271,16 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
     await syncFile(dirname(target))
   }
 
-  async function placeTemporary(temp: string, key: string): Promise<void> {
+  /** Records the object as the member's, then puts it at the key; the record goes again if it does not appear. */
+  async function placeOwned(key: string, memberId: string, received: Received, put: () => Promise<void>): Promise<void> {
+    // The record is the key's claim on every instance: a second upload to the key stops here.
+    if (!(await owners.claim({ key, memberId, size: received.size, etag: received.md5 }))) throw taken()
     try {
-      await place(temp, key)
-    } finally {
-      await rm(temp, { force: true })
+      await put()
+    } catch (err) {
+      // Unless the object is there all the same (it failed after it appeared).
+      if (!(await holds(key))) await owners.withdraw(key, memberId)
+      throw err
     }
   }
 
@@ -294,6 +315,7 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
     ;(await uploads()).delete(id)
     places.delete(id)
     await rm(dirOf(id), { recursive: true, force: true })
+    await ledger.close(id)
   }
 
   async function concatenate(upload: Upload, parts: Kept[]): Promise<string> {
@@ -329,26 +351,50 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
   return {
     holds,
 
-    async putObject(key, body, md5) {
+    async file(key) {
+      const path = fileOf(key)
+      const info = await lstat(path).catch(() => null)
+      return info?.isFile() ? path : null
+    },
+
+    async remove(key) {
+      const path = fileOf(key)
+      await rm(path, { force: true })
+      await syncFile(dirname(path)).catch(() => undefined)
+    },
+
+    async putObject(key, memberId, body, md5) {
       fileOf(key)
       await mkdir(work, { recursive: true })
       const received = await receive(work, body, md5, true)
-      await placeTemporary(received.path, key)
-      return { md5: received.md5, size: received.size }
+      const stored = { md5: received.md5, size: received.size }
+      try {
+        await placeOwned(key, memberId, stored, () => place(received.path, key))
+      } finally {
+        await rm(received.path, { force: true })
+      }
+      return stored
     },
 
-    async initiate(key, memberId) {
+    async initiate(key, memberId, secretId) {
       fileOf(key)
       const all = await uploads()
       const id = randomBytes(16).toString('hex')
       const upload: Upload = { id, key, memberId, initiated: now() }
+      await ledger.open(upload, secretId)
       // Made aside and renamed, so that a stop never leaves an upload without its record.
       const staging = temporary(work)
-      await mkdir(work, { recursive: true })
-      await mkdir(staging)
-      await writeFile(join(staging, RECORD_FILE), JSON.stringify({ key, memberId, initiated: upload.initiated.toISOString() }))
-      await writeFile(join(staging, DATA_FILE), '')
-      await rename(staging, dirOf(id))
+      try {
+        await mkdir(work, { recursive: true })
+        await mkdir(staging)
+        await writeFile(join(staging, RECORD_FILE), JSON.stringify({ key, memberId, initiated: upload.initiated.toISOString() }))
+        await writeFile(join(staging, DATA_FILE), '')
+        await rename(staging, dirOf(id))
+      } catch (err) {
+        await rm(staging, { recursive: true, force: true })
+        await ledger.close(id)
+        throw err
+      }
       all.set(id, upload)
       places.set(id, { size: 0, writing: new Set(), held: new Set(), closed: false })
       return upload
@@ -367,15 +413,26 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
 
     async uploadPart(upload, number, body, md5, length) {
       await live(upload)
+      // What the member's unfinished uploads may still take, the part this one replaces included.
+      // An upload finished or aborted meanwhile has no parts: its refusal comes with the body.
+      const replaced = (await storedParts(upload).catch(() => [])).find((p) => p.number === number)?.size ?? 0
+      const room = (await ledger.room(upload.memberId)) + replaced
+      if (length !== undefined && length > room) throw tooMuch(openUploadBytes(maxObjectBytes))
       const state = places.get(upload.id)
       const offset = claim(upload.id, number, length)
       try {
-        const received = offset === undefined ? await receive(dirOf(upload.id), body, md5, false) : { ...(await receiveAt(upload.id, offset, length!, body, md5)), path: undefined }
+        const received =
+          offset === undefined
+            ? await receive(dirOf(upload.id), body, md5, false, Math.min(maxObjectBytes, room))
+            : { ...(await receiveAt(upload.id, offset, length!, body, md5)), path: undefined }
         return await serial(upload.id, async () => {
           try {
             await live(upload)
             const others = (await storedParts(upload)).filter((p) => p.number !== number)
-            if (others.reduce((sum, p) => sum + p.size, received.size) > maxObjectBytes) throw TOO_LARGE(maxObjectBytes)
+            const total = others.reduce((sum, p) => sum + p.size, received.size)
+            if (total > maxObjectBytes) throw TOO_LARGE(maxObjectBytes)
+            // Counted before the part is kept: refused, it is not.
+            await ledger.hold(upload.id, upload.memberId, total)
             let file = `${number}.${received.md5}`
             if (received.path === undefined) {
               file = `${file}@${offset}+${received.size}`
@@ -439,23 +496,30 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
         })
         // The data file is the object itself when the listed parts fill it from the start, in
         // order, and nothing else is in it or still being written into it.
+        const digests = Buffer.concat(chosen.map((p) => Buffer.from(p.md5, 'hex')))
+        const etag = `${createHash('md5').update(digests).digest('hex')}-${chosen.length}`
+        const made = { md5: etag, size: total }
         if (state && state.writing.size === 0 && inOrder && all.every((p) => p.offset === undefined || chosen.includes(p))) {
           state.closed = true
           const data = join(dirOf(upload.id), DATA_FILE)
           try {
             await truncate(data, total)
             await syncFile(data)
-            await place(data, upload.key)
+            await placeOwned(upload.key, upload.memberId, made, () => place(data, upload.key))
           } catch (err) {
             state.closed = false
             throw err
           }
         } else {
-          await placeTemporary(await concatenate(upload, chosen), upload.key)
+          const joined = await concatenate(upload, chosen)
+          try {
+            await placeOwned(upload.key, upload.memberId, made, () => place(joined, upload.key))
+          } finally {
+            await rm(joined, { force: true })
+          }
         }
         await drop(upload.id)
-        const digests = Buffer.concat(chosen.map((p) => Buffer.from(p.md5, 'hex')))
-        return `${createHash('md5').update(digests).digest('hex')}-${chosen.length}`
+        return etag
       })
     },
 
@@ -468,6 +532,8 @@ export function makeUploadStore(options: { root: string; maxObjectBytes: number;
 
     async sweep(at) {
       const before = at.getTime() - ABANDONED_MS
+      // Those of every instance; each drops its own files below.
+      await ledger.sweep(new Date(before))
       for (const upload of (await uploads()).values()) {
         if (upload.initiated.getTime() > before) continue
         await serial(upload.id, () => drop(upload.id))
