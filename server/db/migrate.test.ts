@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { openDatabase, wipeData } from './index'
 import type { Database } from './index'
 import { migrate } from './migrate'
-import * as refunds from './migrations/013_refunds'
+import * as refunds from './migrations/012_refunds'
 
 async function tables(db: Database): Promise<string[]> {
   const { rows } = await sql<{ tablename: string }>`
@@ -32,8 +32,8 @@ describe('migrations', () => {
         ['008_payments', 'Success'],
         ['009_search', 'Success'],
         ['010_reports', 'Success'],
-        ['012_stored_objects', 'Success'],
-        ['013_refunds', 'Success'],
+        ['011_stored_objects', 'Success'],
+        ['012_refunds', 'Success'],
       ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
       expect(await migrate(first)).toEqual([])

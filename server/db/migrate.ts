@@ -10,8 +10,8 @@ import * as m007 from './migrations/007_profiles'
 import * as m008 from './migrations/008_payments'
 import * as m009 from './migrations/009_search'
 import * as m010 from './migrations/010_reports'
-import * as m012 from './migrations/012_stored_objects'
-import * as m013 from './migrations/013_refunds'
+import * as m011 from './migrations/011_stored_objects'
+import * as m012 from './migrations/012_refunds'
 
 // Listed by hand: the service may run from a bundle where the folder cannot be read.
 const MIGRATIONS: Record<string, Migration> = {
@@ -25,8 +25,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '008_payments': m008,
   '009_search': m009,
   '010_reports': m010,
-  '012_stored_objects': m012,
-  '013_refunds': m013,
+  '011_stored_objects': m011,
+  '012_refunds': m012,
 }
 
 /** Brings the schema to the latest version; returns the migrations that ran now. */
