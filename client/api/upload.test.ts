@@ -5,7 +5,7 @@ import { FakeCos } from '@/test/fakeCos'
 import type { SimHost } from '@/host/sim'
 import { configureRoot } from './env'
 import { readSettings } from './settings'
-import { endpointOptions, fileName, getUpload, loadCos, PART_BYTES, SLICE_BYTES, uploadKey, type UploadResult } from './upload'
+import { endpointOptions, fileName, getUpload, keyPart, loadCos, PART_BYTES, SLICE_BYTES, uploadKey, type UploadResult } from './upload'
 
 vi.mock('cos-js-sdk-v5', async () => ({ default: (await import('@/test/fakeCos')).FakeCos }))
 
@@ -47,7 +47,7 @@ describe('the object key', () => {
     ['tmp/x/我的 作品(1).mp4', '/dev/works/', '/dev/works/20240501-0a1b-我的 作品(1).mp4'],
     ['tmp/x/a\\b\u0001.jpg', '/dev/works/', '/dev/works/20240501-0a1b-a_b_.jpg'],
   ] as const)('%s under %s is %s', (path, prefix, key) => {
-    expect(uploadKey(prefix, path, new Date('2024-05-01T23:59:59Z'), '0a1b')).toBe(key)
+    expect(uploadKey(prefix, path, keyPart(new Date('2024-05-01T23:59:59Z'), '0a1b'))).toBe(key)
   })
 
   const bytes = (text: string) => new TextEncoder().encode(text).length
@@ -63,7 +63,7 @@ describe('the object key', () => {
     ['an "extension" too long to be one', `a.${'b'.repeat(300)}`, `a.${'b'.repeat(227)}`],
     ['a name that fits exactly', `${'a'.repeat(225)}.jpg`, `${'a'.repeat(225)}.jpg`],
   ])('shortens %s to a last segment of at most 255 bytes, keeping its extension', (_, name, kept) => {
-    const key = uploadKey('/dev/works/', `tmp/x/${name}`, AT, RANDOM)
+    const key = uploadKey('/dev/works/', `tmp/x/${name}`, keyPart(AT, RANDOM))
     expect(key).toBe(`/dev/works/20240501-${RANDOM}-${kept}`)
     expect(bytes(segment(key))).toBeLessThanOrEqual(255)
     // No half of a pair is left behind.
@@ -76,13 +76,13 @@ describe('the object key', () => {
     ['line and paragraph separators', 'a\u2028b\u2029.jpg', 'a_b_.jpg'],
     ['a lone half of a pair', 'a\ud83d.jpg', 'a_.jpg'],
   ])('replaces %s with "_"', (_, name, kept) => {
-    expect(uploadKey('/dev/report/', `tmp/x/${name}`, AT, RANDOM)).toBe(`/dev/report/20240501-${RANDOM}-${kept}`)
+    expect(uploadKey('/dev/report/', `tmp/x/${name}`, keyPart(AT, RANDOM))).toBe(`/dev/report/20240501-${RANDOM}-${kept}`)
   })
 
   it('takes the day in UTC and a fresh random part each time', () => {
     const at = new Date('2024-12-31T16:30:00-08:00')
-    const first = uploadKey('/dev/report/', 'a/tmp/abc.jpg', at)
-    const second = uploadKey('/dev/report/', 'a/tmp/abc.jpg', at)
+    const first = uploadKey('/dev/report/', 'a/tmp/abc.jpg', keyPart(at))
+    const second = uploadKey('/dev/report/', 'a/tmp/abc.jpg', keyPart(at))
     expect(first).toMatch(/^\/dev\/report\/20250101-[0-9a-f]{16}-abc\.jpg$/)
     expect(second).toMatch(/^\/dev\/report\/20250101-[0-9a-f]{16}-abc\.jpg$/)
     expect(first).not.toBe(second)
@@ -155,6 +155,14 @@ describe('getUpload', () => {
     await flush()
     expect(first.result()).toEqual({ status: 'failed' })
     expect(second.result()).toEqual({ status: 'stored', address: `/media${b.key}` })
+  })
+
+  it.each([
+    ['the key part the credential names', '20240501-0123456789abcdef0123456789abcdef', /^\/dev\/works\/20240501-0123456789abcdef0123456789abcdef-IMG_0001\.jpg$/],
+    ['its own part when the named one is not of the service\'s form', '../../avatar/x', KEY],
+  ])('builds the key from %s', async (_, keyPart, key) => {
+    await start(host.files.add('IMG_0001.jpg'), okReply({ credentials: credentials(), startTime: 1, expiredTime: 1801, keyPart }))
+    expect(FakeCos.uploads[0].key).toMatch(key)
   })
 
   it('hands the observer the uploaded share, kept within 0 to 1', async () => {

@@ -79,14 +79,20 @@ function fitName(name: string, budget: number): string {
   return stem + extension
 }
 
+/** The part of a key before the file's name: the day and a random part. */
+export const keyPart = (now = new Date(), random = randomPart()) => `${dayOf(now)}-${random}`
+
+/** A part the service chose for a credential (a real bucket takes only keys that begin with it). */
+const SERVICE_KEY_PART = /^\d{8}-[\da-f]{32}$/
+
 /**
- * The object key: prefix, day, a random part, "-" and the file's name. Names repeat between
- * members and uploads; the random part keeps every upload apart, so that the SDK never resumes
- * someone else's unfinished upload of the same name. The name is cut so that the last segment
- * fits the store's limit, keeping its extension.
+ * The object key: prefix, the key part (day and a random part, unless the credential names its
+ * own), "-" and the file's name. Names repeat between members and uploads; the random part keeps
+ * every upload apart, so that the SDK never resumes someone else's unfinished upload of the same
+ * name. The name is cut so that the last segment fits the store's limit, keeping its extension.
  */
-export function uploadKey(prefix: UploadPrefix, path: string, now = new Date(), random = randomPart()): string {
-  const head = `${dayOf(now)}-${random}-`
+export function uploadKey(prefix: UploadPrefix, path: string, part = keyPart()): string {
+  const head = `${part}-`
   const name = fitName(fileName(path).replace(REFUSED_IN_KEY, '_'), KEY_SEGMENT_BYTES - utf8Bytes(head))
   return `${prefix}${head}${name}`
 }
@@ -113,11 +119,14 @@ export interface Credentials {
   sessionToken: string
 }
 
-function credentialsOf(reply: unknown): Credentials | null {
+/** The credentials of a `createToken` reply, and the key part it names, if any. */
+function credentialsOf(reply: unknown): { credentials: Credentials; keyPart?: string } | null {
   if (!isOk(reply) || !isPlainObject(reply.data) || !isPlainObject(reply.data.credentials)) return null
   const { tmpSecretId, tmpSecretKey, sessionToken } = reply.data.credentials
   const filled = (value: unknown): value is string => typeof value === 'string' && value !== ''
-  return filled(tmpSecretId) && filled(tmpSecretKey) && filled(sessionToken) ? { tmpSecretId, tmpSecretKey, sessionToken } : null
+  if (!filled(tmpSecretId) || !filled(tmpSecretKey) || !filled(sessionToken)) return null
+  const part = reply.data.keyPart
+  return { credentials: { tmpSecretId, tmpSecretKey, sessionToken }, ...(typeof part === 'string' && SERVICE_KEY_PART.test(part) ? { keyPart: part } : {}) }
 }
 
 let sdk: Promise<typeof COS> | undefined
@@ -187,13 +196,13 @@ export async function getUpload(path: string, prefix: UploadPrefix, options: Upl
   } catch {
     return { status: 'failed' }
   }
-  const credentials = credentialsOf(reply)
-  if (!credentials) return { status: 'refused' }
+  const issued = credentialsOf(reply)
+  if (!issued) return { status: 'refused' }
   options.onStart?.()
   try {
     const body = await host.files.read(path)
-    const client = storeClient(await cos, credentials, requireRoot().baseUrl)
-    const key = uploadKey(prefix, path)
+    const client = storeClient(await cos, issued.credentials, requireRoot().baseUrl)
+    const key = uploadKey(prefix, path, issued.keyPart)
     await storeFile(client, key, body, options.onProgress)
     return { status: 'stored', address: publicAddress(settings.storage.publicBase, key) }
   } catch {
