@@ -251,6 +251,7 @@ describe.skipIf(!testFfmpeg)('publishing videos (needs ffmpeg)', () => {
     const made = readFileSync(fileOf(t, key))
 
     copyFileSync(clip('h264Opus'), storeFile(t.settings.dataDir, `${stem}.mkv`))
+    await recordUploads(t.db, other, [`${stem}.mkv`])
     const category = (await t.db.selectFrom('categories').select('id').executeTakeFirstOrThrow()).id
     const theirs = await t.app.inject({
       method: 'POST',

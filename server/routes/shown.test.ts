@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, insertMember, insertWork, memberHeaders } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
-import { storeFile, TINY_PNG } from '../test/media'
+import { recordUploads, storeFile, TINY_PNG } from '../test/media'
 
 // Text others are shown must show what it holds: nothing invisible, nothing that turns its direction.
 
@@ -41,8 +41,9 @@ async function category(t: TestApp) {
 
 describe('text shown to others', () => {
   it.each(TEXTS)('as a work title: %s', async (_, title, refused) => {
-    const { t, headers } = await member()
+    const { t, id, headers } = await member()
     storeFile(t.settings.dataDir, PICTURE, TINY_PNG)
+    await recordUploads(t.db, id, [PICTURE])
     const res = await post(t, headers, '/ze-works/save', { title, category: await category(t), type: '1', hasWatch: 0, url: `/media/${PICTURE}`, cover: '' })
     const works = await t.db.selectFrom('works').select('title').execute()
     if (refused) {
@@ -91,8 +92,9 @@ describe('text shown to others', () => {
     ['a variation selector alone', '\uFE0F'],
     ['a Braille blank', '\u2800\u2800'],
   ])('as a title of %s is refused like an empty one', async (_, title) => {
-    const { t, headers } = await member()
+    const { t, id, headers } = await member()
     storeFile(t.settings.dataDir, PICTURE, TINY_PNG)
+    await recordUploads(t.db, id, [PICTURE])
     const res = await post(t, headers, '/ze-works/save', { title, category: await category(t), type: '1', hasWatch: 0, url: `/media/${PICTURE}`, cover: '' })
     expect(res.json()).toEqual({ code: 400, success: false, msg: '标题不能为空', data: null })
     expect(await t.db.selectFrom('works').select('id').execute()).toEqual([])
