@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
-import { link, lstat, mkdir, realpath, rm } from 'node:fs/promises'
+import { lstat, mkdir, realpath, rm } from 'node:fs/promises'
 import { basename, dirname, join, sep } from 'node:path'
 import { ApiError } from '../http/envelope'
 import type { Settings } from '../settings'
-import { addressKey, objectPath, objectsDir, publicAddress } from '../storage/objects'
+import { addressKey, objectPath, objectsDir, ObjectExists, placeObject, publicAddress } from '../storage/objects'
 import { isPictureFormat, sniffFile } from './probe'
 
 /** Where works' files are uploaded; nothing else may be published as a work. */
@@ -155,9 +155,8 @@ export function localObjects(settings: Pick<Settings, 'publicBase' | 'dataDir' |
     async put(key, file) {
       const target = objectPath(root, key)
       if (!target) throw new Error(`no object can have the key ${key}`)
-      // A link fails when the name exists, where a rename would replace it.
-      await link(file, target).catch((err: NodeJS.ErrnoException) => {
-        throw err.code === 'EEXIST' ? new Error(`the key ${key} holds an object already`) : err
+      await placeObject(file, target).catch((err: unknown) => {
+        throw err instanceof ObjectExists ? new Error(`the key ${key} holds an object already`) : err
       })
       await rm(file, { force: true })
       return publicAddress(settings.publicBase, key)

@@ -1,4 +1,5 @@
-import { join, resolve, sep } from 'node:path'
+import { link, mkdir, open } from 'node:fs/promises'
+import { dirname, join, resolve, sep } from 'node:path'
 import { isPlainText } from '../routes/schemas'
 
 /** Where the stored files live: `DATA_DIR/objects/<key>`. */
@@ -55,4 +56,34 @@ export function addressKey(publicBase: string, address: string): string | null {
     return null
   }
   return isObjectKey(key) ? key : null
+}
+
+/** Flushes a file, or a folder's entries, to disk. */
+export async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+}
+
+/** A key holds an object already: an object is never replaced, by an upload or by the service. */
+export class ObjectExists extends Error {}
+
+/**
+ * Makes the finished, flushed `file` the object at `target` too (its folder made), never over one
+ * already there: a link fails where a rename would replace. The object is stored once its name is
+ * on disk as well.
+ */
+export async function placeObject(file: string, target: string): Promise<void> {
+  try {
+    await mkdir(dirname(target), { recursive: true })
+    await link(file, target)
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'EEXIST' || code === 'ENOTDIR') throw new ObjectExists(`${target} holds an object already`)
+    throw err
+  }
+  await syncFile(dirname(target))
 }

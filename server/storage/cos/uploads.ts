@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { link, lstat, mkdir, open, readdir, readFile, rename, rm, stat, truncate, unlink, writeFile } from 'node:fs/promises'
+import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, truncate, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { Transform } from 'node:stream'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { objectPath } from '../objects'
+import { objectPath, ObjectExists, placeObject, syncFile } from '../objects'
 import { openUploadBytes, tooMuch } from './records'
 import type { ObjectRecords, UploadLedger } from './records'
 import type { CompletedPart } from './xml'
@@ -83,16 +83,6 @@ export function contentMd5(header: string | undefined): Buffer | undefined {
 }
 
 const badDigest = () => new CosError(400, 'BadDigest', 'The Content-MD5 you specified did not match what was received.')
-
-/** Flushes a file, or a folder's entries, to disk. */
-async function syncFile(path: string): Promise<void> {
-  const handle = await open(path, 'r')
-  try {
-    await handle.sync()
-  } finally {
-    await handle.close()
-  }
-}
 
 /** Runs the tasks of one key one after another; tasks of other keys run alongside. */
 function serialiser() {
@@ -257,18 +247,9 @@ export function makeUploadStore(options: UploadStoreOptions): UploadStore {
 
   /** Puts the finished, flushed file at the key, never over an object already there. */
   async function place(file: string, key: string): Promise<void> {
-    const target = fileOf(key)
-    try {
-      await mkdir(dirname(target), { recursive: true })
-      // A link fails when the name exists, where a rename would replace it.
-      await link(file, target)
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code
-      if (code === 'EEXIST' || code === 'ENOTDIR') throw taken()
-      throw err
-    }
-    // The object is stored when its name is on disk as well.
-    await syncFile(dirname(target))
+    await placeObject(file, fileOf(key)).catch((err: unknown) => {
+      throw err instanceof ObjectExists ? taken() : err
+    })
   }
 
   /** Records the object as the member's, then puts it at the key; the record goes again if it does not appear. */
