@@ -3,15 +3,13 @@
 // tab, whose page is a chunk of the old build. The service still has the old build's chunks, so the
 // page opens in place; and when a chunk cannot be had at all, the app loads the current build
 // again instead of showing the page as not built.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { activePage } from './helpers'
+import { buildClient, ServiceProcess } from './service'
 
-const TSX = resolve('node_modules/.bin/tsx')
-const SERVICE_START_MS = 60_000
 const BUILDS = { old: { versionName: '1.2.0', versionCode: 120 }, next: { versionName: '1.2.1', versionCode: 121 } }
 
 let work: string
@@ -19,15 +17,8 @@ let served: string
 let dataDir: string
 let oldBuild: string
 let nextBuild: string
-let child: ChildProcess | null = null
+let service: ServiceProcess | null = null
 let port = 0
-
-function buildInto(outDir: string, version: { versionName: string; versionCode: number }) {
-  execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, APP_VERSION_NAME: version.versionName, APP_VERSION_CODE: String(version.versionCode) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-}
 
 /** The build's scripts named `name` (`mine`: the page and its view), its entry, and all its hashed names. */
 function namesOf(build: string) {
@@ -37,52 +28,14 @@ function namesOf(build: string) {
   return { assets, scripts, entry }
 }
 
-async function stopService() {
-  if (!child || child.exitCode !== null) return
-  const exited = new Promise((done) => child!.once('exit', done))
-  child.kill('SIGTERM')
-  await exited
-}
-
 /** Puts `build` where the service reads its client, as a build does (the folder replaced whole), and starts the service again. */
 async function publish(build: string): Promise<string> {
-  await stopService()
+  await service?.stop()
   rmSync(served, { recursive: true, force: true })
   cpSync(build, served, { recursive: true })
-  child = spawn(TSX, ['server/main.ts'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      CLIENT_DIR: served,
-      TEST_MODE: '1',
-      SANDBOX: '1',
-      SEED_DEMO: '0',
-      LOG_LEVEL: 'warn',
-    },
-  })
-  const base = await new Promise<string>((resolveStart, reject) => {
-    let output = ''
-    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), SERVICE_START_MS)
-    const read = (chunk: Buffer) => {
-      output += chunk.toString()
-      const running = /is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
-      if (running) {
-        clearTimeout(timer)
-        resolveStart(running[1])
-      }
-    }
-    child!.stdout!.on('data', read)
-    child!.stderr!.on('data', read)
-    child!.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`the service ended (${code}):\n${output}`))
-    })
-  })
-  port = Number(new URL(base).port)
-  return base
+  service = await ServiceProcess.start({ PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: served })
+  port = service.port
+  return service.base
 }
 
 test.beforeAll(async () => {
@@ -92,8 +45,8 @@ test.beforeAll(async () => {
   dataDir = join(work, 'data')
   oldBuild = join(work, 'old')
   nextBuild = join(work, 'next')
-  buildInto(oldBuild, BUILDS.old)
-  buildInto(nextBuild, BUILDS.next)
+  buildClient(oldBuild, BUILDS.old)
+  buildClient(nextBuild, BUILDS.next)
   // What the member's tap asks for exists in the old build only.
   const [old, next] = [namesOf(oldBuild), namesOf(nextBuild)]
   expect(old.scripts('mine').length).toBeGreaterThan(0)
@@ -102,7 +55,7 @@ test.beforeAll(async () => {
 })
 
 test.afterAll(async () => {
-  await stopService()
+  await service?.stop()
   if (work) rmSync(work, { recursive: true, force: true })
 })
 

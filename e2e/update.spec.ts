@@ -3,87 +3,33 @@
 // downloads it, checks its signature, installs it and starts again into it. A package changed by
 // one byte is refused and the app stays as it was. The service runs here as a process of its own,
 // restarted between releases on one address, so that the browser keeps its installed app.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { activePage } from './helpers'
+import { buildClient, ServiceProcess } from './service'
 
 const SHOTS = process.env.UPDATE_SHOTS ?? 'test-results/update'
 /** The shipped build, 1.1.0: the one the suite's service serves. */
 const SHIPPED = resolve(process.env.CLIENT_DIR ?? 'dist/client')
 const NEXT = { versionName: '1.1.1', versionCode: 111 }
 const ABOUT = '/#/pages/mine/AboutUs/AboutUs'
-const TSX = resolve('node_modules/.bin/tsx')
-const SERVICE_START_MS = 60_000
 const WAITING_TITLES = 'e2e-waiting-titles'
 
 let work: string
 let nextBuild: string
 let tamperedRelease: string
 let dataDir: string
-let service: Service | null = null
+let service: ServiceProcess | null = null
 let port = 0
-
-/** The service on 127.0.0.1, serving the shipped client and the release in `releaseDir`. */
-class Service {
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly base: string,
-  ) {}
-
-  static start(releaseDir: string, atPort: number): Promise<Service> {
-    const child = spawn(TSX, ['server/main.ts'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        PORT: String(atPort),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        CLIENT_DIR: SHIPPED,
-        RELEASE_DIR: releaseDir,
-        TEST_MODE: '1',
-        SANDBOX: '1',
-        SEED_DEMO: '0',
-        LOG_LEVEL: 'warn',
-      },
-    })
-    return new Promise((resolveStart, reject) => {
-      let output = ''
-      const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), SERVICE_START_MS)
-      const read = (chunk: Buffer) => {
-        output += chunk.toString()
-        const running = /is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(output)
-        if (running) {
-          clearTimeout(timer)
-          resolveStart(new Service(child, running[1]))
-        }
-      }
-      child.stdout!.on('data', read)
-      child.stderr!.on('data', read)
-      child.once('exit', (code) => {
-        clearTimeout(timer)
-        reject(new Error(`the service ended (${code}):\n${output}`))
-      })
-    })
-  }
-
-  stop(): Promise<void> {
-    if (this.child.exitCode !== null) return Promise.resolve()
-    return new Promise((done) => {
-      this.child.once('exit', () => done())
-      this.child.kill('SIGTERM')
-    })
-  }
-}
 
 /** (Re)starts the service on the same address, now publishing the release in `releaseDir`. */
 async function publish(releaseDir: string): Promise<string> {
   await service?.stop()
-  service = await Service.start(releaseDir, port)
-  port = Number(new URL(service.base).port)
+  service = await ServiceProcess.start({ PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: SHIPPED, RELEASE_DIR: releaseDir })
+  port = service.port
   return service.base
 }
 
@@ -109,10 +55,7 @@ test.beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'zehe-update-'))
   dataDir = join(work, 'data')
   nextBuild = process.env.UPDATE_NEXT_DIR ?? join(work, 'next')
-  execFileSync('npx', ['vite', 'build', '--outDir', nextBuild, '--emptyOutDir', '--logLevel', 'warn'], {
-    env: { ...process.env, APP_VERSION_NAME: NEXT.versionName, APP_VERSION_CODE: String(NEXT.versionCode) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  buildClient(nextBuild, NEXT)
   tamperedRelease = tamperedCopy(nextBuild, join(work, 'tampered'))
 })
 
