@@ -217,10 +217,10 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   registerErrorHandlers(app)
 
   const ffmpeg = deps.ffmpeg !== undefined ? deps.ffmpeg : locateFfmpeg(settings.ffmpegPath)
-  const publishing = makePublishing({ db, settings, ffmpeg, owners: objectStore.owners, changed: () => works.changed(), warn })
+  const publishing = makePublishing({ db, settings, ffmpeg, owners: objectStore.owners, changed: () => works.changed(), warn, soleWorker: !settings.databaseUrl })
   app.decorate('publishing', publishing)
-  // Renditions a previous run left waiting are taken up once the service is ready; running ones
-  // stop before the database closes.
+  // Renditions waiting (left by a previous run, or published on another instance) are taken up once
+  // the service is ready; running ones stop, and give their claims back, before the database closes.
   app.addHook('onReady', async () => publishing.start())
   app.addHook('onClose', () => publishing.close())
 

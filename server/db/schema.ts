@@ -104,6 +104,9 @@ export interface WorksTable {
   rendition: ColumnType<RenditionState | null, RenditionState | null | undefined, RenditionState | null>
   /** The uploaded original, once a rendition took its place in `url`. */
   source_url: ColumnType<string | null, string | null | undefined, string | null>
+  /** The instance making the pending rendition, and until when its claim holds unless renewed. */
+  rendition_claimed_by: ColumnType<string | null, string | null | undefined, string | null>
+  rendition_claimed_until: NullableTimestamp
 }
 
 export interface MarkTable {

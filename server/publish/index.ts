@@ -20,9 +20,10 @@ export interface PublishingOptions {
   /** Told after every change of works (a new one, one that now plays its rendition). */
   changed: () => unknown
   warn: (line: string, err?: unknown) => void
-  /** Renditions at a time and waiting in memory (see renditions.ts). */
+  /** Renditions at a time (see renditions.ts). */
   jobs?: number
-  backlog?: number
+  /** The only instance on its database (the embedded one). */
+  soleWorker?: boolean
 }
 
 /** Publishing works: `save`, and the renditions it leaves to make. */
@@ -41,7 +42,7 @@ export function makePublishing(options: PublishingOptions) {
     changed: options.changed,
     warn: options.warn,
     jobs: options.jobs,
-    backlog: options.backlog,
+    soleWorker: options.soleWorker,
   })
   let warned = false
   const unprobed = () => {
@@ -61,7 +62,7 @@ export function makePublishing(options: PublishingOptions) {
         await source.release()
       }
       await options.changed()
-      if (saved.rendition) renditions.add(saved.id)
+      if (saved.rendition) renditions.add()
       return saved
     },
     renditions,

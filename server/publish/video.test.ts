@@ -315,7 +315,7 @@ describe.skipIf(!testFfmpeg)('publishing videos (needs ffmpeg)', () => {
       warn: (line) => void warnings.push(line),
       memoryBytes: 16 * 1024 * 1024,
     })
-    queue.add(id)
+    queue.start()
     await queue.idle()
     expect(await work(t, id)).toMatchObject({ url: `/media/${key}`, rendition: 'failed', source_url: null })
     expect(warnings).toEqual([expect.stringMatching(new RegExp(`^work ${id}: ffmpeg (failed|was killed) .*; the original plays on$`))])
@@ -341,7 +341,7 @@ describe.skipIf(!testFfmpeg)('publishing videos (needs ffmpeg)', () => {
     expect(await work(t, id)).toMatchObject({ url: renditionOf(id), rendition: 'done' })
   })
 
-  it('makes every waiting rendition with a backlog smaller than the queue, one at a time, and tells each', async () => {
+  it('makes every waiting rendition taken up at start, and tells each', async () => {
     const t = await build({ ffmpeg: null })
     const member = await insertMember(t.db)
     const ids: string[] = []
@@ -359,9 +359,8 @@ describe.skipIf(!testFfmpeg)('publishing videos (needs ffmpeg)', () => {
       store: localObjects(t.settings),
       changed: () => void (told += 1),
       warn: (line) => void warnings.push(line),
-      backlog: 1,
     })
-    for (const id of [...ids, gone]) queue.add(id)
+    queue.start()
     await queue.idle()
     const rows = await t.db.selectFrom('works').select(['id', 'url', 'rendition']).orderBy('id').execute()
     expect(rows).toEqual([
