@@ -59,7 +59,7 @@ export const worksRoutes: FastifyPluginAsync = async (api) => {
   const replies = new WeakMap<readonly WorksRecord[], string>()
   api.post<{ Body: WorksQuery }>(
     '/ze-works/target/page',
-    { config: { rememberedSession: true }, schema: { body: worksQuerySchema, response: { 200: envelopeSchema({ type: 'array', items: worksRecordSchema }) } } },
+    { config: { rememberedSession: true, sameReplies: true }, schema: { body: worksQuerySchema, response: { 200: envelopeSchema({ type: 'array', items: worksRecordSchema }) } } },
     async (request, reply) => {
       const records = await works.discover(request.member?.id ?? null, request.body)
       let body = replies.get(records)
