@@ -2,7 +2,7 @@ import Fastify from 'fastify'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { build, clientHeaders, insertMember, insertWork } from '../test/helpers'
-import { COMPRESS_FROM_BYTES, compressReplies } from './compress'
+import { COMPRESS_FROM_BYTES, compressReplies, keptReply, sendKept } from './compress'
 
 const rows = (n: number) => ({ code: 200, success: true, msg: '操作成功', data: Array.from({ length: n }, (_, i) => ({ id: String(i), title: `春天的油画写生 ${i}` })) })
 const BIG = rows(60)
@@ -16,8 +16,8 @@ async function app() {
   api.get('/huge', async () => HUGE)
   api.get('/small', async () => SMALL)
   api.get('/text', async (_r, reply) => reply.type('text/plain').send('x'.repeat(5000)))
-  const same = JSON.stringify(BIG)
-  api.get('/same', { config: { sameReplies: true } }, async (_r, reply) => reply.type('application/json; charset=utf-8').send(same))
+  const same = keptReply(JSON.stringify(BIG))
+  api.get('/same', async (request, reply) => sendKept(request, reply, same))
   await api.ready()
   return api
 }
@@ -50,8 +50,9 @@ describe('compressed JSON replies', () => {
     const get = (accept: string) => api.inject({ url: '/same', headers: { 'accept-encoding': accept } })
     const [br, gz] = [await get('br'), await get('gzip')]
     expect((await get('br')).rawPayload.equals(br.rawPayload)).toBe(true)
-    expect(gunzipSync((await get('gzip')).rawPayload).equals(gunzipSync(gz.rawPayload))).toBe(true)
+    expect((await get('gzip')).rawPayload.equals(gz.rawPayload)).toBe(true)
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(JSON.stringify(BIG))
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(JSON.stringify(BIG))
   })
 
   it.each(['/small', '/text'])('leaves %s plain: small, or not JSON', async (url) => {
