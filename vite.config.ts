@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { release } from './client/build/release.ts'
+import { precompress } from './client/build/precompress.ts'
 import { ownFonts } from './client/build/ownFonts.ts'
 import { rpx } from './client/build/rpx.ts'
 import { serviceWorker } from './client/build/serviceWorker.ts'
@@ -26,6 +27,8 @@ export default defineConfig({
       devKeyFile: fileURLToPath(new URL('./.cache/publisher-key.pem', import.meta.url)),
     }),
     serviceWorker({ entry: `${clientDir}/host/web/sw.ts`, staticDir: `${clientDir}/static`, clientDir }),
+    // Last: the copies are of the finished output, after the release has packed the plain files.
+    precompress(),
   ],
   resolve: { alias: { '@': clientDir } },
   css: { postcss: { plugins: [rpx()] } },

@@ -144,7 +144,17 @@ execFileSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '-
 
 const sections: Section[] = []
 if (wanted('bundle')) {
-  sections.push({ title: 'Client bundle', method: 'gzip size of the entry script, style sheet and preloaded modules of the built client.', rows: bundle(clientDir) })
+  step('client bundle')
+  const running = await startService({ clientDir })
+  try {
+    sections.push({
+      title: 'Client bundle',
+      method: "Bytes on the wire of the first screen's requests, as the service sends them to a browser that accepts brotli and gzip: the page, and the entry and start-up scripts, preloaded modules and style sheet it names, each counted once; the service a process of its own with the demo seed.",
+      rows: await bundle(running.address),
+    })
+  } finally {
+    await running.stop()
+  }
 }
 if (wanted('service') || wanted('playback')) sections.push(...(await withDemoService()))
 if (wanted('feed')) sections.push(await memberFeed())

@@ -4,6 +4,7 @@ import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync,
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { isUtf8MimeType, mime } from '@fastify/send'
 import type { Plugin } from 'vite'
+import { isCopy } from './precompress.ts'
 import { isVersionCode, MAX_VERSION_CODE, packZpk } from './zpk.ts'
 import type { ZpkEntry, ZpkVersion } from './zpk.ts'
 
@@ -106,7 +107,7 @@ export function contentTypeFor(path: string): string {
   return isUtf8MimeType(type) ? `${type}; charset=utf-8` : type
 }
 
-/** Every file of the output, root-relative, except the release folder. */
+/** Every file of the output, root-relative, except the release folder and the compressed copies. */
 export function outputFiles(outDir: string): ZpkEntry[] {
   const entries: ZpkEntry[] = []
   for (const dirent of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
@@ -115,6 +116,8 @@ export function outputFiles(outDir: string): ZpkEntry[] {
     const rel = relative(outDir, full).split(sep)
     if (rel[0] === RELEASE_FOLDER) continue
     const path = `/${rel.join('/')}`
+    // The compressed copies are the service's to send; a client installs the plain files.
+    if (isCopy(path)) continue
     entries.push({ path, type: contentTypeFor(path), body: readFileSync(full) })
   }
   return entries

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { registerAuthHooks } from '../http/auth'
+import { compressReplies } from '../http/compress'
 import { accountRoutes } from './account'
 import { feedRoutes } from './feed'
 import { geoRoutes } from './geo'
@@ -25,5 +26,6 @@ export interface ApiOptions {
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (api, options) => {
   const { settings, accounts } = api
   registerAuthHooks(api, { clientId: settings.clientId, clientSecret: settings.clientSecret, accounts })
+  compressReplies(api)
   for (const group of [...GROUPS, ...(options.extraRoutes ?? [])]) await api.register(group)
 }

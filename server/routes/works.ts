@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../http/auth'
+import { keptReply, sendKept } from '../http/compress'
+import type { KeptReply } from '../http/compress'
 import { envelopeSchema, ok } from '../http/envelope'
 import type { WorksQuery } from '../works/lists'
 import { worksRecordSchema } from '../works/record'
@@ -55,19 +57,20 @@ export const worksRoutes: FastifyPluginAsync = async (api) => {
   const { works } = api
 
   // A remembered page is answered to many viewers alike: its reply is serialised (by the route's
-  // response schema) once per set of records, which the memory hands out as the same array.
-  const replies = new WeakMap<readonly WorksRecord[], string>()
+  // response schema) once per set of records, which the memory hands out as the same array, and
+  // compressed once per encoding.
+  const replies = new WeakMap<readonly WorksRecord[], KeptReply>()
   api.post<{ Body: WorksQuery }>(
     '/ze-works/target/page',
     { config: { rememberedSession: true }, schema: { body: worksQuerySchema, response: { 200: envelopeSchema({ type: 'array', items: worksRecordSchema }) } } },
     async (request, reply) => {
       const records = await works.discover(request.member?.id ?? null, request.body)
-      let body = replies.get(records)
-      if (body === undefined) {
-        body = reply.serialize(ok(records)) as string
-        if (Object.isFrozen(records)) replies.set(records, body)
+      let kept = replies.get(records)
+      if (kept === undefined) {
+        kept = keptReply(reply.serialize(ok(records)) as string)
+        if (Object.isFrozen(records)) replies.set(records, kept)
       }
-      return reply.type('application/json; charset=utf-8').send(body)
+      return sendKept(request, reply, kept)
     },
   )
 

@@ -2,7 +2,9 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterEach, describe, expect, it } from 'vitest'
+import { precompressFolder } from '../../client/build/precompress'
 import { build } from '../test/helpers'
 import { loadSettings } from '../settings'
 import { iconFile } from './client'
@@ -38,7 +40,7 @@ describe('built client', () => {
     ['/', 'text/html', 'no-cache'],
     ['/index.html', 'text/html', 'no-cache'],
     ['/assets/index-3f9a1c.js', 'javascript', 'public, max-age=31536000, immutable'],
-    ['/static/user/avatar-1.png', 'image/png', 'public, max-age=3600'],
+    ['/static/user/avatar-1.png', 'image/png', 'public, max-age=86400, stale-while-revalidate=604800'],
     ['/sw.js', 'javascript', 'no-cache'],
     ['/assets/sw-1a2b3c.js', 'javascript', 'public, max-age=31536000, immutable'],
   ])('serves %s with its cache rule', async (url, type, cache) => {
@@ -115,13 +117,108 @@ describe('app shell headers', () => {
   })
 })
 
+describe('compressed copies', () => {
+  const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `{ id: ${i}, title: '作品 ${i}' }`).join(', ')}]\n`
+  const JS = '/assets/index-3f9a1c.js'
+
+  async function compressedClient(): Promise<string> {
+    const dir = builtClient()
+    writeFileSync(join(dir, 'assets', 'index-3f9a1c.js'), SCRIPT)
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><title>泽禾视频</title><div id="app"></div>${'<!-- -->'.repeat(200)}`)
+    await precompressFolder(dir)
+    return dir
+  }
+
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b } as const
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.1', 'gzip'],
+    ['*', 'br'],
+    ['gzip;q=0, *', 'br'],
+    ['br;q=0, *;q=0.5', 'gzip'],
+    ['br;q=0, gzip;q=0', 'none'],
+    ['identity', 'none'],
+    ['deflate', 'none'],
+    ['', 'none'],
+    [undefined, 'none'],
+  ] as const)('Accept-Encoding %j gets %s', async (accept, encoding) => {
+    const { app } = await build({ settings: { clientDir: await compressedClient() } })
+    const res = await app.inject({ url: JS, headers: accept === undefined ? {} : { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    expect(res.headers['content-type']).toContain('javascript')
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+    if (encoding !== 'none') expect(res.rawPayload.length).toBeLessThan(Buffer.byteLength(SCRIPT) / 2)
+    expect(decode[encoding](res.rawPayload).toString()).toBe(SCRIPT)
+  })
+
+  it.each(['/', '/index.html'])('sends the page %s compressed with its own headers, never cached unrevalidated', async (url) => {
+    const dir = await compressedClient()
+    const { app } = await build({ settings: { clientDir: dir } })
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } })
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'")
+    expect(brotliDecompressSync(res.rawPayload).equals(readFileSync(join(dir, 'index.html')))).toBe(true)
+  })
+
+  it('answers a range from the plain file', async () => {
+    const { app } = await build({ settings: { clientDir: await compressedClient() } })
+    const res = await app.inject({ url: JS, headers: { 'accept-encoding': 'br, gzip', range: 'bytes=7-18' } })
+    expect(res.statusCode).toBe(206)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers['content-range']).toBe(`bytes 7-18/${Buffer.byteLength(SCRIPT)}`)
+    expect(res.body).toBe(SCRIPT.slice(7, 19))
+  })
+
+  it('answers HEAD with the length of what GET sends', async () => {
+    const { app } = await build({ settings: { clientDir: await compressedClient() } })
+    const head = await app.inject({ method: 'HEAD', url: JS, headers: { 'accept-encoding': 'gzip' } })
+    const get = await app.inject({ url: JS, headers: { 'accept-encoding': 'gzip' } })
+    expect(head.headers['content-encoding']).toBe('gzip')
+    expect(head.headers['content-length']).toBe(String(get.rawPayload.length))
+  })
+
+  it.each([`${JS}.br`, `${JS}.gz`, '/index.html.gz'])('never sends the copy %s under its own name', async (url) => {
+    const { app } = await build({ settings: { clientDir: await compressedClient() } })
+    expect((await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })).statusCode).toBe(404)
+  })
+
+  it('sends pictures plain, with validators that answer 304', async () => {
+    const { app } = await build({ settings: { clientDir: await compressedClient() } })
+    const url = '/static/logo.png'
+    const res = await app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers['cache-control']).toBe('public, max-age=86400, stale-while-revalidate=604800')
+    expect(res.rawPayload.equals(readFileSync(LOGO))).toBe(true)
+    const { etag, 'last-modified': lastModified } = res.headers
+    expect(etag).toBeTruthy()
+    expect(lastModified).toBeTruthy()
+    for (const conditional of [{ 'if-none-match': String(etag) }, { 'if-modified-since': String(lastModified) }]) {
+      const again = await app.inject({ url, headers: conditional })
+      expect(again.statusCode).toBe(304)
+      expect(again.rawPayload.length).toBe(0)
+    }
+    expect((await app.inject({ url, headers: { 'if-none-match': '"other"' } })).statusCode).toBe(200)
+  })
+})
+
 describe('favicon', () => {
   it('answers /favicon.ico with the app icon', async () => {
     const { app } = await build({ settings: { clientDir: builtClient() } })
     const res = await app.inject({ url: '/favicon.ico' })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/x-icon')
-    expect(res.headers['cache-control']).toBe('public, max-age=3600')
+    expect(res.headers['cache-control']).toBe('public, max-age=86400, stale-while-revalidate=604800')
     const icon = res.rawPayload
     const png = readFileSync(LOGO)
     // One icon entry of the PNG's size, the PNG itself right after the header.
@@ -192,6 +289,24 @@ describe('files of earlier builds', () => {
     expect((await app.inject({ url: '/assets/notes.txt' })).body).toBe('unhashed Y')
     for (const url of ['/builds.json', '/client-history/builds.json', '/assets/../builds.json']) {
       expect((await app.inject({ url })).statusCode).toBe(404)
+    }
+  })
+
+  it('keeps their compressed copies and sends them', async () => {
+    const { clientDir, dataDir } = buildFolders()
+    writeBuild(clientDir, 'X', 'xxxx1111')
+    const body = `export const build = 'X', rows = [${'1, '.repeat(300)}]`
+    writeFileSync(join(clientDir, 'assets', 'mine-xxxx1111.js'), body)
+    await precompressFolder(clientDir)
+    await (await build({ settings: { clientDir, dataDir } })).app.close()
+
+    writeBuild(clientDir, 'Y', 'yyyy2222')
+    const { app } = await build({ settings: { clientDir, dataDir } })
+    for (const [accept, decoded] of [['br', brotliDecompressSync], ['gzip', gunzipSync]] as const) {
+      const old = await app.inject({ url: '/assets/mine-xxxx1111.js', headers: { 'accept-encoding': accept } })
+      expect(old.headers['content-encoding']).toBe(accept)
+      expect(old.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(decoded(old.rawPayload).toString()).toBe(body)
     }
   })
 

@@ -2,6 +2,8 @@ import { existsSync, readFileSync } from 'node:fs'
 import { basename, dirname, extname, join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
+import { COMPRESSIBLE, isCopy, plainOf } from '../../client/build/precompress'
+import { acceptedEncodings } from '../http/encoding'
 import { ASSETS, keepClientHistory } from './history'
 import { appShellHeaders, pageHeaders, pageStart } from './html'
 
@@ -21,15 +23,32 @@ const APP_ICON = join('static', 'logo.png')
 /** The service worker's script, at the root so that it serves the whole app. */
 const WORKER = 'sw.js'
 
+/** Pictures: not hashed, so kept a day and then revalidated (cheaply, by their validators). */
+const PICTURES = 'public, max-age=86400, stale-while-revalidate=604800'
+
+
+/**
+ * The Accept-Encoding the static files plugin is handed: of ours, only those the browser accepts,
+ * best first, and none for a range (a range is of the plain file's bytes) or a file the build
+ * leaves uncompressed (no copy to look for).
+ */
+export function copiesFor(url: string, headers: { range?: string; 'accept-encoding'?: string | string[] }): string {
+  const path = url.split('?')[0]
+  const accepted = headers.range !== undefined || !(path.endsWith('/') || COMPRESSIBLE.test(path)) ? [] : acceptedEncodings(headers['accept-encoding'])
+  return accepted.length ? accepted.map((encoding, i) => `${encoding};q=${1 - i / 10}`).join(', ') : 'identity'
+}
+
 /**
  * Cache rules of the built client: hashed assets (of this build, or kept from an earlier one) for
  * ever; the page itself and the service worker (which decides what every start of the app runs)
  * always revalidated.
  */
 export function cacheControlFor(path: string, root: string, historyDir?: string): string {
+  path = plainOf(path)
   if (basename(path) === 'index.html' || path === join(root, WORKER)) return 'no-cache'
   if (path.startsWith(join(root, ASSETS) + sep)) return 'public, max-age=31536000, immutable'
   if (historyDir && path.startsWith(historyDir + sep) && basename(dirname(path)) === ASSETS) return 'public, max-age=31536000, immutable'
+  if (path.startsWith(join(root, 'static') + sep)) return PICTURES
   return 'public, max-age=3600'
 }
 
@@ -85,14 +104,22 @@ export const clientFiles: FastifyPluginAsync<ClientFilesOptions> = async (app, {
       app.log.warn(`the files of earlier builds are not kept in ${historyDir}: ${(err as Error).message}`)
     }
   }
+  // The build lays brotli and gzip copies beside the text files; the plugin sends the copy the
+  // browser takes (each root's copies before its plain file), with Vary and the copy's length.
+  app.addHook('onRequest', async (request) => {
+    request.headers = { 'accept-encoding': copiesFor(request.url, request.headers) }
+  })
   await app.register(fastifyStatic, {
     root: [dir, ...kept],
     prefix: '/',
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'ignore',
+    preCompressed: true,
+    // A copy is sent in its plain file's place, never under its own name.
+    allowedPath: (path) => !isCopy(path),
     setHeaders(reply, path) {
-      if (extname(path) === '.html') reply.headers(shell)
+      if (extname(plainOf(path)) === '.html') reply.headers(shell)
       reply.header('x-content-type-options', 'nosniff')
       reply.header('cache-control', cacheControlFor(path, dir, historyDir))
     },

@@ -18,8 +18,8 @@ export const KEPT_BYTES = 100 * 1024 * 1024
 
 /** The build's own folder of hashed files, the only one kept. */
 export const ASSETS = 'assets'
-/** A name that carries a content hash, as the bundler writes them: `name-<hash>.ext`. */
-const HASHED = /^[\w.-]+-[\w-]{6,}\.[a-z\d]+$/i
+/** A name that carries a content hash, as the bundler writes them: `name-<hash>.ext`, or its compressed copy. */
+const HASHED = /^[\w.-]+-[\w-]{6,}\.[a-z\d]+(?:\.br|\.gz)?$/i
 const INDEX = 'builds.json'
 const STAGING = '.staging'
 const BUILD_ID = /^[\da-f]{16}$/

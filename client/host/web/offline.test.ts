@@ -8,10 +8,11 @@ const at = (path: string, init?: RequestInit) => new Request(`${ORIGIN}${path}`,
 
 /** The network the worker sees: `files` are served, anything else is 404; `online` false fails every fetch. */
 function network(files: Record<string, string>) {
-  const state = { online: true, asked: [] as string[] }
-  const fetch = async (request: Request | string) => {
+  const state = { online: true, asked: [] as string[], revalidated: [] as string[] }
+  const fetch = async (request: Request | string, init?: RequestInit) => {
     const path = new URL(typeof request === 'string' ? request : request.url, ORIGIN).pathname
     state.asked.push(path)
+    if (init?.cache === 'no-cache') state.revalidated.push(path)
     if (!state.online) throw new TypeError('Failed to fetch')
     return path in files ? new Response(files[path], { status: 200 }) : new Response('not found', { status: 404 })
   }
@@ -90,6 +91,13 @@ describe('the shipped build', () => {
     net.state.online = false
     expect(await answerText(w.respond(at('/assets/late-1.js'), ORIGIN))).toBe('late()')
     expect(net.state.asked).toEqual(['/assets/late-1.js'])
+  })
+
+  it('asks the service afresh for pictures, which keep their names across builds, and not for hashed files', async () => {
+    const { net, worker: w } = worker(SHELL, { ...SHIPPED, '/static/home/late.png': 'late' })
+    await w.install()
+    expect(await answerText(w.respond(at('/static/home/late.png'), ORIGIN))).toBe('late')
+    expect(net.state.revalidated.sort()).toEqual(['/static/home/late.png', '/static/logo.png'])
   })
 
   it('does not keep a refusal', async () => {

@@ -25,6 +25,13 @@ export function isAppFile(request: Pick<Request, 'method' | 'url'>, origin: stri
 
 const isStartPage = (path: string) => path === '/' || path === START_PAGE
 
+/**
+ * Pictures keep their names across builds and the browser keeps them a while: a build's cache takes
+ * them as the service has them now (a 304 when unchanged), never an earlier build's from the
+ * browser's cache.
+ */
+const fresh = (path: string): RequestInit | undefined => (path.startsWith('/static/') ? { cache: 'no-cache' } : undefined)
+
 export interface OfflineWorkerOptions {
   caches: CacheStorage
   fetch: Fetch
@@ -36,7 +43,7 @@ export function createOfflineWorker({ caches, fetch, shell }: OfflineWorkerOptio
 
   async function store(path: string): Promise<void> {
     try {
-      const response = await fetch(path)
+      const response = await fetch(path, fresh(path))
       if (response.ok) await (await shellCache()).put(path, response)
     } catch {
       // Missing now, fetched and kept the first time it is used.
@@ -58,7 +65,7 @@ export function createOfflineWorker({ caches, fetch, shell }: OfflineWorkerOptio
     }
     const kept = await cache.match(path)
     if (kept) return kept
-    const response = await fetch(request)
+    const response = await fetch(request, fresh(path))
     if (response.ok) await cache.put(path, response.clone())
     return response
   }
