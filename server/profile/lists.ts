@@ -21,13 +21,6 @@ function paged<T>(records: T[], total: number | string, { current, size }: Pagin
   return { records, total: count, current, size, pages: Math.ceil(count / size) }
 }
 
-/** A member's fans and follows count only members who have not left. */
-// Their own aliases: the member named may be a column of the query around them.
-const fansOf = (member: ReturnType<typeof sql.ref>) =>
-  sql<string>`(select count(*) from follows cf join members cm on cm.id = cf.follower_id where cf.followee_id = ${member} and cm.status <> 'cancelled')`
-const followsOf = (member: ReturnType<typeof sql.ref>) =>
-  sql<string>`(select count(*) from follows cf join members cm on cm.id = cf.followee_id where cf.follower_id = ${member} and cm.status <> 'cancelled')`
-
 export interface CardRow {
   id: string
   name: string
@@ -60,8 +53,9 @@ export async function memberCard(db: Database, memberId: string, audience: Audie
     .selectFrom('members as m')
     .select(['m.id', 'm.name', 'm.avatar', 'm.code', 'm.personality', 'm.sex', 'm.birthday', 'm.province', 'm.city'])
     .select([
-      fansOf(sql.ref('m.id')).as('fans'),
-      followsOf(sql.ref('m.id')).as('follows'),
+      // Kept with the follows (migration 014): members who have left are not counted.
+      'm.fans_count as fans',
+      'm.follows_count as follows',
       sql<string>`(select coalesce(sum(w.like_count), 0) from works w
         where w.member_id = m.id and w.deleted_at is null ${own ? sql`` : sql`and w.has_watch = 0`})`.as('likes'),
       sql<string | null>`(select c.id from fan_clubs c where c.owner_id = m.id)`.as('head_id'),
@@ -110,9 +104,8 @@ export async function membersPage(db: Database, memberId: string, side: 'fans' |
     .where('x.status', '<>', 'cancelled')
   const [rows, counted] = await Promise.all([
     listed
-      .select(['x.id', 'x.name', 'x.avatar'])
+      .select(['x.id', 'x.name', 'x.avatar', 'x.fans_count as fans'])
       .select([
-        fansOf(sql.ref('x.id')).as('fans'),
         sql<boolean>`exists (select 1 from follows b where b.${sql.ref(self)} = x.id and b.${sql.ref(other)} = ${memberId})`.as('mutual'),
       ])
       .orderBy('f.created_at', 'desc')
@@ -120,7 +113,13 @@ export async function membersPage(db: Database, memberId: string, side: 'fans' |
       .limit(paging.size)
       .offset(offsetOf(paging))
       .execute(),
-    listed.select((eb) => eb.fn.countAll<string>().as('total')).executeTakeFirstOrThrow(),
+    // The member's kept count is the list's length: follows of members who have not left.
+    db
+      .selectFrom('members')
+      .select(side === 'fans' ? 'fans_count as total' : 'follows_count as total')
+      .where('id', '=', memberId)
+      .executeTakeFirst()
+      .then((row) => row ?? { total: '0' }),
   ])
   const records = rows.map((r) => ({ id: r.id, name: r.name, avatar: r.avatar, fansNum: Number(r.fans), hasFollow: r.mutual ? 1 : 0 }) as const)
   return paged(records, counted.total, paging)
