@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import type { Database } from '../db/index'
-import { insertMember, testDatabases } from '../test/helpers'
+import { insertMember, insertWork, memberHeaders, testDatabases } from '../test/helpers'
 import type { TestApp } from '../test/helpers'
 
 /** Every member's kept counts next to the same counts taken from the rows; equal when in step. */
@@ -91,5 +91,42 @@ describe.each(testDatabases)('kept fans and follows counts on %s', (_label, open
     expect(await counts(t.db, a)).toEqual([1, 1])
     expect(await counts(t.db, b)).toEqual([1, 1])
     expect(await drift(t.db)).toEqual([])
+  })
+})
+
+describe.each(testDatabases)('remembered lengths of marked lists on %s', (_label, open) => {
+  type Cast = { t: TestApp; viewer: string; author: string; other: string; work: string }
+  // Each row: a change after the viewer's lists were read once, and their lengths (likes, collections) after it.
+  const cases: Array<[string, (cast: Cast) => Promise<unknown>, [number, number]]> = [
+    ['the viewer’s own unlike', ({ t, viewer, work }) => t.app.works.toggleMark('likes', viewer, work), [1, 2]],
+    ['the viewer’s own new collection', async ({ t, viewer, author }) => t.app.works.toggleMark('favorites', viewer, await insertWork(t.db, author)), [2, 3]],
+    ['the author deleting the work', ({ t, author, work }) => t.app.works.deleteWork(author, work), [1, 1]],
+    ['a work hidden as the moderator hides it', async ({ t, work }) => {
+      await t.db.updateTable('works').set({ deleted_at: sql`now()` }).where('id', '=', work).execute()
+      await t.app.works.changed()
+    }, [1, 1]],
+    ['the author’s cancellation', ({ t, author }) => t.app.membership.cancel(author), [0, 0]],
+    ['another member’s like and a fold', async ({ t, other, work }) => {
+      await t.app.works.toggleMark('likes', other, work)
+      await t.app.works.fold()
+    }, [2, 2]],
+  ]
+
+  it.each(cases)('follow %s at once', async (_name, change, [likes, favorites]) => {
+    const t = await open()
+    const [viewer, author, other] = await Promise.all([0, 1, 2].map(() => insertMember(t.db)))
+    const [work, second] = await Promise.all([insertWork(t.db, author), insertWork(t.db, author)])
+    for (const w of [work, second]) for (const list of ['likes', 'favorites'] as const) await t.app.works.toggleMark(list, viewer, w)
+    const headers = await memberHeaders(t, viewer)
+    const lengths = async () =>
+      Promise.all(['/ze-works/like/likePage', '/ze-works/favorites/favoritesPage'].map(async (path) => {
+        const res = await t.app.inject({ method: 'POST', url: `/api/app${path}`, headers, payload: { query: { current: 1, size: 1 } } })
+        const page = res.json().data
+        expect(page.records.length).toBe(Math.min(1, page.total))
+        return page.total
+      }))
+    expect(await lengths()).toEqual([2, 2])
+    await change({ t, viewer, author, other, work })
+    expect(await lengths()).toEqual([likes, favorites])
   })
 })

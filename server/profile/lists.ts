@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Database } from '../db/index'
 import type { WorkType } from '../db/schema'
 import type { Paged } from '../works/lists'
+import type { MarkedList } from '../works/cache'
 import { coverOf, selectWorks, toRecord, withFlags } from '../works/record'
 import type { WorksRecord } from '../works/record'
 
@@ -137,7 +138,14 @@ export interface MarkedRow {
  * The works the member liked or collected that the member may still see (live, public or their
  * own, by a member who has not left), most recent mark first, ties by the newer work.
  */
-export async function markedPage(db: Database, memberId: string, table: 'likes' | 'favorites', paging: Paging): Promise<Paged<MarkedRow>> {
+export async function markedPage(
+  db: Database,
+  memberId: string,
+  table: MarkedList,
+  paging: Paging,
+  /** Where the list's length may be remembered; it costs a count over all of the member's marks. */
+  total: (load: () => Promise<number>) => Promise<number> = (load) => load(),
+): Promise<Paged<MarkedRow>> {
   const listed = db
     .selectFrom(`${table} as k`)
     .innerJoin('works as w', 'w.id', 'k.work_id')
@@ -154,8 +162,8 @@ export async function markedPage(db: Database, memberId: string, table: 'likes' 
       .limit(paging.size)
       .offset(offsetOf(paging))
       .execute(),
-    listed.select((eb) => eb.fn.countAll<string>().as('total')).executeTakeFirstOrThrow(),
+    total(async () => Number((await listed.select((eb) => eb.fn.countAll<string>().as('total')).executeTakeFirstOrThrow()).total)),
   ])
   const records = rows.map((r) => ({ workId: r.id, type: r.type, cover: coverOf(r), watchNum: Number(r.watch_num), likeNum: Number(r.like_count) }))
-  return paged(records, counted.total, paging)
+  return paged(records, counted, paging)
 }
