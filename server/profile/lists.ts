@@ -98,21 +98,26 @@ export interface MemberRow {
  */
 export async function membersPage(db: Database, memberId: string, side: 'fans' | 'follows', paging: Paging): Promise<Paged<MemberRow>> {
   const [self, other] = side === 'fans' ? (['followee_id', 'follower_id'] as const) : (['follower_id', 'followee_id'] as const)
-  const listed = db
+  // The page is chosen on the follows' index first; only its rows are then looked up, and whether
+  // the follow goes both ways is one probe of the other follow's key per row.
+  const page = db
     .selectFrom('follows as f')
     .innerJoin('members as x', 'x.id', `f.${other}`)
     .where(`f.${self}`, '=', memberId)
     .where('x.status', '<>', 'cancelled')
+    .select([`f.${other} as other_id`, 'f.created_at'])
+    .orderBy('f.created_at', 'desc')
+    .orderBy(`f.${other}`, 'desc')
+    .limit(paging.size)
+    .offset(offsetOf(paging))
   const [rows, counted] = await Promise.all([
-    listed
-      .select(['x.id', 'x.name', 'x.avatar', 'x.fans_count as fans'])
-      .select([
-        sql<boolean>`exists (select 1 from follows b where b.${sql.ref(self)} = x.id and b.${sql.ref(other)} = ${memberId})`.as('mutual'),
-      ])
-      .orderBy('f.created_at', 'desc')
-      .orderBy(`f.${other}`, 'desc')
-      .limit(paging.size)
-      .offset(offsetOf(paging))
+    db
+      .selectFrom(page.as('p'))
+      .innerJoin('members as x', 'x.id', 'p.other_id')
+      .leftJoin('follows as b', (join) => join.onRef(`b.${self}`, '=', 'x.id').on(`b.${other}`, '=', memberId))
+      .select(['x.id', 'x.name', 'x.avatar', 'x.fans_count as fans', sql<boolean>`b.${sql.ref(other)} is not null`.as('mutual')])
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.other_id', 'desc')
       .execute(),
     // The member's kept count is the list's length: follows of members who have not left.
     db
