@@ -16,6 +16,13 @@ export async function cancelAccount(db: Database, accounts: Accounts, codes: Cod
     await lockActiveMember(tx, memberId, 'update')
     const { phone } = await tx.selectFrom('members').select('phone').where('id', '=', memberId).executeTakeFirstOrThrow()
     await accounts.revokeSessions(memberId, tx)
+    // The members on the other side of the member's follows, whose kept counts the removal below
+    // writes, in id order: no follow of the member starts while the member's lock is held.
+    await sql`
+      select id from members
+      where id in (select followee_id from follows where follower_id = ${memberId} union select follower_id from follows where followee_id = ${memberId})
+      order by id for no key update
+    `.execute(tx)
 
     // Then every work this changes, the marked ones and the member's own, in id order.
     await sql`

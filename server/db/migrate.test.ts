@@ -35,6 +35,7 @@ describe('migrations', () => {
         ['011_stored_objects', 'Success'],
         ['012_refunds', 'Success'],
         ['013_rendition_claims', 'Success'],
+        ['014_member_counts', 'Success'],
       ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
       expect(await migrate(first)).toEqual([])

@@ -13,6 +13,7 @@ import * as m010 from './migrations/010_reports'
 import * as m011 from './migrations/011_stored_objects'
 import * as m012 from './migrations/012_refunds'
 import * as m013 from './migrations/013_rendition_claims'
+import * as m014 from './migrations/014_member_counts'
 
 // Listed by hand: the service may run from a bundle where the folder cannot be read.
 const MIGRATIONS: Record<string, Migration> = {
@@ -29,6 +30,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '011_stored_objects': m011,
   '012_refunds': m012,
   '013_rendition_claims': m013,
+  '014_member_counts': m014,
 }
 
 /** Brings the schema to the latest version; returns the migrations that ran now. */

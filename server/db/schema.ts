@@ -30,6 +30,9 @@ export interface MembersTable {
   union_id: string | null
   /** The member's special-follow switch. */
   special_follow: WithDefault<boolean>
+  /** Follows of the member, and by the member, of members who have not left (kept by triggers). */
+  fans_count: ColumnType<string, never, never>
+  follows_count: ColumnType<string, never, never>
   created_at: Timestamp
 }
 

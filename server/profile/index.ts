@@ -89,8 +89,8 @@ export interface ProfileOptions {
   /** Where uploaded avatars lie. */
   store: WorkStore
   owners: ObjectOwners
-  /** Told when what the works show of their author changed. */
-  works: Pick<Works, 'changed'>
+  /** Told when what the works show of their author changed; remembers the lengths of marked lists. */
+  works: Pick<Works, 'changed' | 'markedTotal'>
   now: () => Date
 }
 
@@ -120,10 +120,10 @@ export function makeProfiles(options: ProfileOptions) {
       mapPage(await membersPage(db, memberId, 'follows', paging), ({ id, name, avatar, hasFollow }) => ({ id, name, avatar, hasFollow })),
 
     favorites: async (memberId: string, paging: Paging): Promise<Paged<FavoriteRecord>> =>
-      mapPage(await markedPage(db, memberId, 'favorites', paging), (r) => ({ businessId: r.workId, type: r.type, cover: r.cover, watchNum: r.watchNum })),
+      mapPage(await markedPage(db, memberId, 'favorites', paging, (load) => options.works.markedTotal(memberId, 'favorites', load)), (r) => ({ businessId: r.workId, type: r.type, cover: r.cover, watchNum: r.watchNum })),
 
     likes: async (memberId: string, paging: Paging): Promise<Paged<LikeRecord>> =>
-      mapPage(await markedPage(db, memberId, 'likes', paging), (r) => ({ worksId: r.workId, type: r.type, cover: r.cover, likeNum: r.likeNum })),
+      mapPage(await markedPage(db, memberId, 'likes', paging, (load) => options.works.markedTotal(memberId, 'likes', load)), (r) => ({ worksId: r.workId, type: r.type, cover: r.cover, likeNum: r.likeNum })),
 
     /** Flips the member's special-follow switch; answers it as it is now. */
     special: (memberId: string): Promise<boolean> =>

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Database } from '../db/index'
 import type { WorkType } from '../db/schema'
 import type { Paged } from '../works/lists'
+import type { MarkedList } from '../works/cache'
 import { coverOf, selectWorks, toRecord, withFlags } from '../works/record'
 import type { WorksRecord } from '../works/record'
 
@@ -20,13 +21,6 @@ function paged<T>(records: T[], total: number | string, { current, size }: Pagin
   const count = Number(total)
   return { records, total: count, current, size, pages: Math.ceil(count / size) }
 }
-
-/** A member's fans and follows count only members who have not left. */
-// Their own aliases: the member named may be a column of the query around them.
-const fansOf = (member: ReturnType<typeof sql.ref>) =>
-  sql<string>`(select count(*) from follows cf join members cm on cm.id = cf.follower_id where cf.followee_id = ${member} and cm.status <> 'cancelled')`
-const followsOf = (member: ReturnType<typeof sql.ref>) =>
-  sql<string>`(select count(*) from follows cf join members cm on cm.id = cf.followee_id where cf.follower_id = ${member} and cm.status <> 'cancelled')`
 
 export interface CardRow {
   id: string
@@ -60,8 +54,9 @@ export async function memberCard(db: Database, memberId: string, audience: Audie
     .selectFrom('members as m')
     .select(['m.id', 'm.name', 'm.avatar', 'm.code', 'm.personality', 'm.sex', 'm.birthday', 'm.province', 'm.city'])
     .select([
-      fansOf(sql.ref('m.id')).as('fans'),
-      followsOf(sql.ref('m.id')).as('follows'),
+      // Kept with the follows (migration 014): members who have left are not counted.
+      'm.fans_count as fans',
+      'm.follows_count as follows',
       sql<string>`(select coalesce(sum(w.like_count), 0) from works w
         where w.member_id = m.id and w.deleted_at is null ${own ? sql`` : sql`and w.has_watch = 0`})`.as('likes'),
       sql<string | null>`(select c.id from fan_clubs c where c.owner_id = m.id)`.as('head_id'),
@@ -103,24 +98,34 @@ export interface MemberRow {
  */
 export async function membersPage(db: Database, memberId: string, side: 'fans' | 'follows', paging: Paging): Promise<Paged<MemberRow>> {
   const [self, other] = side === 'fans' ? (['followee_id', 'follower_id'] as const) : (['follower_id', 'followee_id'] as const)
-  const listed = db
+  // The page is chosen on the follows' index first; only its rows are then looked up, and whether
+  // the follow goes both ways is one probe of the other follow's key per row.
+  const page = db
     .selectFrom('follows as f')
     .innerJoin('members as x', 'x.id', `f.${other}`)
     .where(`f.${self}`, '=', memberId)
     .where('x.status', '<>', 'cancelled')
+    .select([`f.${other} as other_id`, 'f.created_at'])
+    .orderBy('f.created_at', 'desc')
+    .orderBy(`f.${other}`, 'desc')
+    .limit(paging.size)
+    .offset(offsetOf(paging))
   const [rows, counted] = await Promise.all([
-    listed
-      .select(['x.id', 'x.name', 'x.avatar'])
-      .select([
-        fansOf(sql.ref('x.id')).as('fans'),
-        sql<boolean>`exists (select 1 from follows b where b.${sql.ref(self)} = x.id and b.${sql.ref(other)} = ${memberId})`.as('mutual'),
-      ])
-      .orderBy('f.created_at', 'desc')
-      .orderBy(`f.${other}`, 'desc')
-      .limit(paging.size)
-      .offset(offsetOf(paging))
+    db
+      .selectFrom(page.as('p'))
+      .innerJoin('members as x', 'x.id', 'p.other_id')
+      .leftJoin('follows as b', (join) => join.onRef(`b.${self}`, '=', 'x.id').on(`b.${other}`, '=', memberId))
+      .select(['x.id', 'x.name', 'x.avatar', 'x.fans_count as fans', sql<boolean>`b.${sql.ref(other)} is not null`.as('mutual')])
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.other_id', 'desc')
       .execute(),
-    listed.select((eb) => eb.fn.countAll<string>().as('total')).executeTakeFirstOrThrow(),
+    // The member's kept count is the list's length: follows of members who have not left.
+    db
+      .selectFrom('members')
+      .select(side === 'fans' ? 'fans_count as total' : 'follows_count as total')
+      .where('id', '=', memberId)
+      .executeTakeFirst()
+      .then((row) => row ?? { total: '0' }),
   ])
   const records = rows.map((r) => ({ id: r.id, name: r.name, avatar: r.avatar, fansNum: Number(r.fans), hasFollow: r.mutual ? 1 : 0 }) as const)
   return paged(records, counted.total, paging)
@@ -138,7 +143,14 @@ export interface MarkedRow {
  * The works the member liked or collected that the member may still see (live, public or their
  * own, by a member who has not left), most recent mark first, ties by the newer work.
  */
-export async function markedPage(db: Database, memberId: string, table: 'likes' | 'favorites', paging: Paging): Promise<Paged<MarkedRow>> {
+export async function markedPage(
+  db: Database,
+  memberId: string,
+  table: MarkedList,
+  paging: Paging,
+  /** Where the list's length may be remembered; it costs a count over all of the member's marks. */
+  total: (load: () => Promise<number>) => Promise<number> = (load) => load(),
+): Promise<Paged<MarkedRow>> {
   const listed = db
     .selectFrom(`${table} as k`)
     .innerJoin('works as w', 'w.id', 'k.work_id')
@@ -155,8 +167,8 @@ export async function markedPage(db: Database, memberId: string, table: 'likes' 
       .limit(paging.size)
       .offset(offsetOf(paging))
       .execute(),
-    listed.select((eb) => eb.fn.countAll<string>().as('total')).executeTakeFirstOrThrow(),
+    total(async () => Number((await listed.select((eb) => eb.fn.countAll<string>().as('total')).executeTakeFirstOrThrow()).total)),
   ])
   const records = rows.map((r) => ({ workId: r.id, type: r.type, cover: coverOf(r), watchNum: Number(r.watch_num), likeNum: Number(r.like_count) }))
-  return paged(records, counted.total, paging)
+  return paged(records, counted, paging)
 }

@@ -92,8 +92,8 @@ export const paymentRoutes: FastifyPluginAsync = async (api) => {
   api.post<{ Body: { query: { current: number; size: number } } }>(
     '/blade-auth/flow/page',
     {
-      // Sent with the member's token alone.
-      config: { clientCredential: false },
+      // Sent with the member's token alone; only reads, so a remembered session will do.
+      config: { clientCredential: false, rememberedSession: true },
       preHandler: requireMember,
       schema: {
         body: { type: 'object', properties: { query: pagingSchema }, required: ['query'] },

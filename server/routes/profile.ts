@@ -86,29 +86,31 @@ const nothing = envelopeSchema({ type: 'null' })
 export const profileRoutes: FastifyPluginAsync = async (api) => {
   const profiles = makeProfiles({ db: api.db, settings: api.settings, store: api.publishing.store, owners: api.publishing.owners, works: api.works, now: () => new Date() })
   const member = { preHandler: requireMember }
+  // The profile's reads take a remembered session, as the feeds do.
+  const reading = { ...member, config: { rememberedSession: true } }
 
   api.post<{ Body: { query: Paging; isPrivate?: boolean } }>(
     '/blade-auth/myDetail',
-    { ...member, schema: { body: withQuery({ isPrivate: { type: 'boolean', default: false } }), response: { 200: envelopeSchema(memberDetailSchema) } } },
+    { ...reading, schema: { body: withQuery({ isPrivate: { type: 'boolean', default: false } }), response: { 200: envelopeSchema(memberDetailSchema) } } },
     async (request) => ok(await profiles.myDetail(request.member!.id, request.body.query, request.body.isPrivate === true)),
   )
 
   // A member's public card: visitors may read it too.
   api.post<{ Body: { query: Paging; userId: string } }>(
     '/blade-auth/targetDetail',
-    { schema: { body: withQuery({ userId: idField }, ['userId']), response: { 200: envelopeSchema(targetDetailSchema) } } },
+    { config: { rememberedSession: true }, schema: { body: withQuery({ userId: idField }, ['userId']), response: { 200: envelopeSchema(targetDetailSchema) } } },
     async (request) => ok(await profiles.targetDetail(request.member?.id ?? null, request.body.userId, request.body.query)),
   )
 
   api.post<{ Body: Paging }>(
     '/ze-works/fans/page',
-    { ...member, schema: { body: pagingSchema, response: { 200: envelopeSchema(pageOf(memberRow(true))) } } },
+    { ...reading, schema: { body: pagingSchema, response: { 200: envelopeSchema(pageOf(memberRow(true))) } } },
     async (request) => ok(await profiles.fans(request.member!.id, request.body)),
   )
 
   api.post<{ Body: Paging }>(
     '/ze-works/fans/follow/page',
-    { ...member, schema: { body: pagingSchema, response: { 200: envelopeSchema(pageOf(memberRow(false))) } } },
+    { ...reading, schema: { body: pagingSchema, response: { 200: envelopeSchema(pageOf(memberRow(false))) } } },
     async (request) => ok(await profiles.follows(request.member!.id, request.body)),
   )
 
@@ -123,13 +125,13 @@ export const profileRoutes: FastifyPluginAsync = async (api) => {
 
   api.post<{ Body: { query: Paging } }>(
     '/ze-works/favorites/favoritesPage',
-    { ...member, schema: { body: withQuery(), response: { 200: envelopeSchema(pageOf(markedRow('businessId', 'watchNum'))) } } },
+    { ...reading, schema: { body: withQuery(), response: { 200: envelopeSchema(pageOf(markedRow('businessId', 'watchNum'))) } } },
     async (request) => ok(await profiles.favorites(request.member!.id, request.body.query)),
   )
 
   api.post<{ Body: { query: Paging } }>(
     '/ze-works/like/likePage',
-    { ...member, schema: { body: withQuery(), response: { 200: envelopeSchema(pageOf(markedRow('worksId', 'likeNum'))) } } },
+    { ...reading, schema: { body: withQuery(), response: { 200: envelopeSchema(pageOf(markedRow('worksId', 'likeNum'))) } } },
     async (request) => ok(await profiles.likes(request.member!.id, request.body.query)),
   )
 

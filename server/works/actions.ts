@@ -53,12 +53,13 @@ export async function toggleMark(
 
 /**
  * Toggles following a member. Both members are locked in id order: the follower's lock lines up
- * concurrent toggles of one pair, and either one's cancellation finishes first or waits.
+ * concurrent toggles of one pair, and either one's cancellation finishes first or waits. Both rows
+ * are written too (their kept counts, by the follows' trigger), so both locks allow it.
  */
 export async function toggleFollow(db: Database, followerId: string, followeeId: string): Promise<{ on: boolean }> {
   if (BigInt(followerId) === BigInt(followeeId)) throw new ApiError(400, WORK_MESSAGES.followSelf)
   return transaction(db, async (tx) => {
-    const statuses = await lockMembers(tx, { [followerId]: 'no key update', [followeeId]: 'key share' })
+    const statuses = await lockMembers(tx, { [followerId]: 'no key update', [followeeId]: 'no key update' })
     if (statuses.get(followerId) !== 'active') throw new ApiError(401, MESSAGES.signIn)
     const followee = statuses.get(followeeId)
     if (followee === undefined || followee === 'cancelled') throw new ApiError(404, WORK_MESSAGES.memberNotFound)

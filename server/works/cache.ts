@@ -22,6 +22,8 @@ export const MARKS_TTL_MS = 30_000
 export const SHARED_MARKS_TTL_MS = 5_000
 const MAX_PAGES = 1_000
 const MAX_MEMBERS = 5_000
+/** Lengths of members' lists of likes and collections. */
+const MAX_TOTALS = 10_000
 /** Works and authors whose marks are known of one member at most; past it, the memory starts over. */
 export const MAX_KNOWN_PER_MEMBER = 300
 
@@ -31,6 +33,10 @@ export interface Marks {
   favorites: ReadonlySet<string>
   follows: ReadonlySet<string>
 }
+
+/** The lists of marked works a member has. */
+export const MARKED_LISTS = ['likes', 'favorites'] as const
+export type MarkedList = (typeof MARKED_LISTS)[number]
 
 /** Reads the member's marks among these works and authors (each named once). */
 export type MarksLoader = (works: string[], authors: string[]) => Promise<Marks>
@@ -111,6 +117,10 @@ function memberMarks(ttlMs: number, now: () => number) {
 export function makeWorksCache(now: () => number = Date.now, remember = true, marksTtlMs = MARKS_TTL_MS) {
   const pages = keyedCache<unknown>(remember ? PAGES_TTL_MS : 0, MAX_PAGES, now)
   const marks = memberMarks(remember ? marksTtlMs : 0, now)
+  // How many of their likes or collections a member may still see: changed only by their own
+  // marks and by works that leave or change hands (deleted, hidden, an author gone), never by counts.
+  const totals = keyedCache<number>(remember ? marksTtlMs : 0, MAX_TOTALS, now)
+  const forgetTotals = (memberId: string) => MARKED_LISTS.forEach((list) => totals.forget(`${memberId} ${list}`))
   return {
     /** A ranked page, shared by every viewer. */
     page<T>(key: string, load: () => Promise<T>): Promise<T> {
@@ -120,18 +130,29 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
     marks(memberId: string, works: string[], authors: string[], load: MarksLoader): Promise<Marks> {
       return marks.get(memberId, works, authors, load)
     },
-    /** After a change of works or of their counts. */
+    /** The number of works in the member's list of likes or collections. */
+    markedTotal(memberId: string, list: MarkedList, load: () => Promise<number>): Promise<number> {
+      return totals.get(`${memberId} ${list}`, load)
+    },
+    /** After works were added, changed or removed. */
     worksChanged(): void {
+      pages.forget()
+      totals.forget()
+    },
+    /** After a change of the works' counts only (plays folded in). */
+    countsChanged(): void {
       pages.forget()
     },
     /** After a change of the member's marks. */
     marksChanged(memberId: string): void {
       marks.forget(memberId)
+      forgetTotals(memberId)
     },
     /** After the data was replaced (a test reset), or when changes may have gone unheard. */
     clear(): void {
       pages.forget()
       marks.forget()
+      totals.forget()
     },
   }
 }

@@ -3,6 +3,7 @@ import type { Notices } from '../db/notices'
 import { ApiError } from '../http/envelope'
 import { deleteWork, toggleFollow, toggleMark } from './actions'
 import { makeWorksCache, MARKS_TTL_MS, SHARED_MARKS_TTL_MS } from './cache'
+import type { MarkedList } from './cache'
 import { discoverRows, followingPage, pageMarks, rankedPage, searchTerm, withMarks, workDetail } from './lists'
 import type { Paged, WorksQuery } from './lists'
 import { foldPlays, reportPlay } from './plays'
@@ -32,10 +33,12 @@ export interface WorksOptions {
 const WORKS_TOPIC = 'works'
 
 /**
- * What a change touched: everything (the data replaced, an account cancelled), the ranked pages (works
- * or their counts), and the marks of one member (a like or a collection changes both, a follow the marks).
+ * What a change touched: everything (the data replaced, an account cancelled), the works (added,
+ * changed or removed: the ranked pages and what members' marked lists hold), the works' counts only
+ * (the ranked pages), and the marks of one member (a like or a collection changes them and the ranked
+ * pages, a follow the marks).
  */
-type Change = 'all' | 'pages' | { pages: boolean; member: string }
+type Change = 'all' | 'pages' | 'counts' | { pages: boolean; member: string }
 
 const encode = (change: Change): string =>
   typeof change === 'string' ? change : `${change.pages ? 'pages' : 'marks'} ${change.member}`
@@ -44,7 +47,7 @@ function decode(payload: string): Change {
   const [what, member] = payload.split(' ')
   if (member && (what === 'pages' || what === 'marks')) return { pages: what === 'pages', member }
   // Anything not understood forgets everything.
-  return what === 'pages' ? 'pages' : 'all'
+  return what === 'pages' || what === 'counts' ? what : 'all'
 }
 
 /** A page of the feed itself, as every viewer reads it; searches are not remembered. */
@@ -62,7 +65,8 @@ export function makeWorks(db: Database, now?: () => number, options: WorksOption
 
   function forget(change: Change): void {
     if (change === 'all') return cache.clear()
-    if (change === 'pages' || change.pages) cache.worksChanged()
+    if (change === 'pages') return cache.worksChanged()
+    if (change === 'counts' || change.pages) cache.countsChanged()
     if (typeof change !== 'string') cache.marksChanged(change.member)
   }
   notices?.listen(WORKS_TOPIC, { notice: (payload) => forget(decode(payload)), reset: () => cache.clear() })
@@ -90,7 +94,7 @@ export function makeWorks(db: Database, now?: () => number, options: WorksOption
   let lastFold: Promise<unknown> = Promise.resolve()
   function fold(): Promise<number> {
     const next = lastFold.then(() => foldPlays(db)).then(async (folded) => {
-      if (folded > 0) await tell('pages')
+      if (folded > 0) await tell('counts')
       return folded
     })
     lastFold = next.catch(() => undefined)
@@ -122,6 +126,10 @@ export function makeWorks(db: Database, now?: () => number, options: WorksOption
       const marks = await cache.marks(viewer, page.works, page.authors, (works, authors) => pageMarks(db, viewer, works, authors))
       return withMarks(page, marks)
     },
+
+    /** The length of the member's list of likes or collections, remembered as the feed's pages are. */
+    markedTotal: (memberId: string, list: MarkedList, load: () => Promise<number>): Promise<number> =>
+      remembering() ? cache.markedTotal(memberId, list, load) : load(),
 
     following: (memberId: string, body: WorksQuery): Promise<Paged<WorksRecord>> => followingPage(db, memberId, body),
 

@@ -135,6 +135,27 @@ describe.skipIf(!postgresUrl)('the feed remembered by two instances on one Postg
     expectSeen((await feed(two, viewer)).get(work), cast)
   })
 
+  it.each<[string, (cast: Cast) => Promise<void>, number]>([
+    ['the viewer’s unlike', ({ viewer, work }) => act(one, viewer, `/ze-works/like/save/${work}`), 0],
+    ['a delete', ({ author, work }) => act(one, author, `/ze-works/delete/${work}`), 0],
+    ['a like by another member and a fold', async ({ author, work }) => {
+      await act(one, author, `/ze-works/like/save/${work}`)
+      await one.works.fold()
+    }, 1],
+  ])("shows %s on one in the length of the viewer's likes on the other at once", async (_change, change, total) => {
+    const [viewer, author] = [await member(), await member()]
+    const work = await newWork(author.id)
+    await act(one, viewer, `/ze-works/like/save/${work}`)
+    const likes = async () => {
+      const res = await two.inject({ method: 'POST', url: '/api/app/ze-works/like/likePage', headers: viewer.headers, payload: { query: { current: 1, size: 10 } } })
+      return res.json().data.total
+    }
+    // Read once, so that the other instance remembers it.
+    expect(await likes()).toBe(1)
+    await change({ viewer, author, work })
+    expect(await likes()).toBe(total)
+  })
+
   /** Likes the work behind the services' back: no instance is told. */
   const likeUntold = (viewer: Member, work: string) => sql`insert into likes (member_id, work_id) values (${viewer.id}, ${work})`.execute(one.db)
 
