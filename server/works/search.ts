@@ -89,18 +89,27 @@ export async function searchRows(db: Database, viewer: string | null, body: Work
     take(await newest(tier))
   }
   if (ids.length >= wanted) return pageOf(db, viewer, ids, offset, wanted)
-  // Unordered and bounded, so that the plan is the index's whatever the planner guesses.
-  const few = listed()
-    .select(['w.id', 'w.created_at'])
-    .where(sql<boolean>`title_grams(w.title) @> term_grams(${term})`)
+  // How many hold it, up to the bound: read through the index, unordered and bounded, so that the plan is the index's whatever the planner guesses.
+  const gin = sql<boolean>`title_grams(w.title) @> term_grams(${term})`
+  const hits = db
+    .selectFrom('works as w')
+    .select(['w.id', 'w.created_at', 'w.member_id'])
+    .where(sql<boolean>`w.deleted_at is null and w.has_watch = 0`)
+    .where('w.type', 'in', body.typeList)
+    .where(gin)
     .where(holdsLater(term))
     .limit(FEW_MATCHES + 1)
-  const { rows } = await sql<{ id: string; found: string }>`
-    with hits as materialized (${few})
-    select id, (select count(*) from hits) as found from hits order by created_at desc, id desc limit ${wanted - ids.length}
-  `.execute(db)
-  if (rows.length === 0 || Number(rows[0].found) <= FEW_MATCHES) take(rows)
-  else take(await newest(holdsLater(term)))
+  const { rows: counted } = await sql<{ found: string }>`select count(*) as found from (${hits}) as h`.execute(db)
+  if (Number(counted[0].found) > FEW_MATCHES) take(await newest(holdsLater(term)))
+  else {
+    // The author looked up work by work: a join would read every member into a hash for a few works.
+    const { rows } = await sql<{ id: string }>`
+      with h as materialized (${hits})
+      select h.id from h where (select m.status from members m where m.id = h.member_id) <> 'cancelled'
+      order by h.created_at desc, h.id desc limit ${wanted - ids.length}
+    `.execute(db)
+    take(rows)
+  }
   return pageOf(db, viewer, ids, offset, wanted)
 }
 
