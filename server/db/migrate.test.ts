@@ -36,6 +36,7 @@ describe('migrations', () => {
         ['012_refunds', 'Success'],
         ['013_rendition_claims', 'Success'],
         ['014_member_counts', 'Success'],
+        ['016_search_tiers', 'Success'],
       ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
       expect(await migrate(first)).toEqual([])

@@ -14,6 +14,7 @@ import * as m011 from './migrations/011_stored_objects'
 import * as m012 from './migrations/012_refunds'
 import * as m013 from './migrations/013_rendition_claims'
 import * as m014 from './migrations/014_member_counts'
+import * as m016 from './migrations/016_search_tiers'
 
 // Listed by hand: the service may run from a bundle where the folder cannot be read.
 const MIGRATIONS: Record<string, Migration> = {
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '012_refunds': m012,
   '013_rendition_claims': m013,
   '014_member_counts': m014,
+  '016_search_tiers': m016,
 }
 
 /** Brings the schema to the latest version; returns the migrations that ran now. */

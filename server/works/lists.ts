@@ -7,6 +7,9 @@ import { WORK_MESSAGES } from './actions'
 import type { Marks } from './cache'
 import { selectWorks, toRecord, visibleToAll, withFlags } from './record'
 import type { WorkRow, WorksRecord } from './record'
+import { searchRows, searchTerm, titleHolds, titleRank } from './search'
+
+export { SEARCH_TERM_CHARS, searchTerm } from './search'
 
 export interface WorksQuery {
   typeList: WorkType[]
@@ -21,28 +24,6 @@ export interface Paged<T> {
   size: number
   pages: number
 }
-
-/** Characters of a search term that count: the rest of a longer query is left out. */
-export const SEARCH_TERM_CHARS = 50
-
-/** What a title is searched for: the query without the spaces around it, cut to its first characters (whole ones, never half an emoji). */
-export function searchTerm(title: string | undefined): string {
-  return Array.from(title?.trim() ?? '')
-    .slice(0, SEARCH_TERM_CHARS)
-    .join('')
-    .trimEnd()
-}
-
-/**
- * Titles holding the term, as they are written (`%`, `_` and `\` are characters like any other),
- * found through the character-pair index (see the search migration) and then checked whole.
- */
-const titleHolds = (term: string) =>
-  sql<boolean>`title_grams(w.title) @> term_grams(${term}) and strpos(lower(w.title), lower(${term})) > 0`
-
-/** A search lists the title that is the term first, then those starting with it, then the rest; the newest first within each. */
-const titleRank = (term: string) =>
-  sql`case when lower(w.title) = lower(${term}) then 0 when strpos(lower(w.title), lower(${term})) = 1 then 1 else 2 end`
 
 type Order = RawBuilder<unknown>[]
 const HOTTEST: Order = [sql`w.hot_score desc`, sql`w.id desc`]
@@ -64,15 +45,16 @@ const offsetOf = ({ current, size }: WorksQuery['query']) => (current - 1) * siz
 /**
  * One page of the discover feed: most engaging and newest first (the stored score, see the works
  * migration), ties by the newer id, so that pages follow one another without gaps or repeats; a
- * search ranks by title instead (`orderOf`). With a viewer, the viewer's flags come in the same query.
+ * search ranks by title instead (`searchRows`), and lists what matches, and nothing else: no
+ * promoted work. With a viewer, the viewer's flags come in the same query.
  */
 export async function discoverRows(db: Database, viewer: string | null, body: WorksQuery): Promise<WorkRow[]> {
   const term = searchTerm(body.title)
-  const order = orderOf(term, HOTTEST)
+  if (term !== '') return searchRows(db, viewer, body, term)
+  const order = HOTTEST
   const page = order.reduce((q, by) => q.orderBy(by), filtered(db, body)).limit(body.query.size).offset(offsetOf(body.query))
   const ranked = order.reduce((q, by) => q.orderBy(by), withFlags(db, viewer, page)).execute()
-  // A search lists what matches, and nothing else: no promoted work.
-  if (body.query.current !== 1 || term !== '') return ranked
+  if (body.query.current !== 1) return ranked
   const [rows, promoted] = await Promise.all([ranked, promotedRows(db, viewer, body)])
   return withPromoted(rows, promoted)
 }
