@@ -12,6 +12,7 @@ import * as m009 from './migrations/009_search'
 import * as m010 from './migrations/010_reports'
 import * as m011 from './migrations/011_stored_objects'
 import * as m012 from './migrations/012_refunds'
+import * as m015 from './migrations/015_following_feed'
 
 // Listed by hand: the service may run from a bundle where the folder cannot be read.
 const MIGRATIONS: Record<string, Migration> = {
@@ -27,6 +28,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '010_reports': m010,
   '011_stored_objects': m011,
   '012_refunds': m012,
+  '015_following_feed': m015,
 }
 
 /** Brings the schema to the latest version; returns the migrations that ran now. */

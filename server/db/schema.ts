@@ -361,6 +361,13 @@ export interface HiddenWorksTable {
   hidden_at: Timestamp
 }
 
+/** An author's public, live works of one type, kept by a trigger on works. */
+export interface AuthorWorkCountsTable {
+  member_id: string
+  type: WorkType
+  works: string
+}
+
 export interface Schema {
   members: MembersTable
   sessions: SessionsTable
@@ -391,6 +398,7 @@ export interface Schema {
   pay_refunds: PayRefundsTable
   reports: ReportsTable
   hidden_works: HiddenWorksTable
+  author_work_counts: AuthorWorkCountsTable
 }
 
 export type Member = Selectable<MembersTable>
