@@ -361,7 +361,7 @@ export interface HiddenWorksTable {
   hidden_at: Timestamp
 }
 
-/** An author's public, live works of one type, kept by a trigger on works. */
+/** An author's public, live works of one type, kept by triggers on works and members; none for a cancelled author. */
 export interface AuthorWorkCountsTable {
   member_id: string
   type: WorkType

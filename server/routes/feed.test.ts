@@ -154,16 +154,19 @@ describe.each(testDatabases)('the following feed on %s', (_label, open) => {
     expect((await page([0, 1])).total).toBeGreaterThan(0)
   })
 
-  it('counts works published and deleted at the same time', async () => {
+  it('counts works published and deleted at the same time, and an author cancelled meanwhile', async () => {
     const t = await open()
-    const [me, painter] = await Promise.all([1, 2].map(() => insertMember(t.db)))
-    await t.db.insertInto('follows').values({ follower_id: me, followee_id: painter }).execute()
+    const [me, painter, leaving] = await Promise.all([1, 2, 3].map(() => insertMember(t.db)))
+    await t.db.insertInto('follows').values([{ follower_id: me, followee_id: painter }, { follower_id: me, followee_id: leaving }]).execute()
     const kept = await Promise.all(Array.from({ length: 10 }, () => insertWork(t.db, painter)))
     await Promise.all([
       ...Array.from({ length: 30 }, (_, i) => insertWork(t.db, painter, { type: (i % 2) as 0 | 1 })),
       ...kept.slice(0, 6).map((id) => t.db.updateTable('works').set({ deleted_at: new Date() }).where('id', '=', id).execute()),
+      ...Array.from({ length: 10 }, () => insertWork(t.db, leaving)),
+      t.db.updateTable('members').set({ status: 'cancelled' }).where('id', '=', leaving).execute(),
+      ...Array.from({ length: 10 }, () => insertWork(t.db, leaving)),
     ])
-    await t.app.works.changed()
+    await t.app.works.clear()
     const res = await t.app.inject({ method: 'POST', url: URL, headers: await memberHeaders(t, me), payload: { typeList: [0, 1], query: { current: 1, size: 6 } } })
     expect(res.json().data).toMatchObject({ total: 34, pages: 6 })
     expect(await counted(t, me, [0, 1])).toBe(34)

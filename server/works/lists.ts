@@ -161,7 +161,7 @@ export function withMarks(page: RankedPage, marks: Marks): readonly WorksRecord[
  * One page of the works of the authors the member follows, newest first (a search: best match first).
  * Each work is checked against the member's follows by key, so that the newest ones are read in
  * order and the read stops with the page (see the following-feed migration). The total sums the
- * authors' kept counts; a search counts its matches.
+ * authors' kept counts (a cancelled author has none); a search counts its matches.
  */
 export async function followingPage(db: Database, memberId: string, body: WorksQuery): Promise<Paged<WorksRecord>> {
   const term = searchTerm(body.title)
@@ -176,11 +176,9 @@ export async function followingPage(db: Database, memberId: string, body: WorksQ
     term === ''
       ? db
           .selectFrom('follows as f')
-          .innerJoin('members as m', 'm.id', 'f.followee_id')
           .innerJoin('author_work_counts as c', 'c.member_id', 'f.followee_id')
           .select((eb) => eb.fn.coalesce(eb.fn.sum<string>('c.works'), sql<string>`0`).as('total'))
           .where('f.follower_id', '=', memberId)
-          .where('m.status', '<>', 'cancelled')
           .where('c.type', 'in', body.typeList)
           .executeTakeFirstOrThrow()
       : followed(filtered(db, body))
