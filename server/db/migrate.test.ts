@@ -36,6 +36,7 @@ describe('migrations', () => {
         ['012_refunds', 'Success'],
         ['013_rendition_claims', 'Success'],
         ['014_member_counts', 'Success'],
+        ['015_following_feed', 'Success'],
         ['016_search_tiers', 'Success'],
       ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
@@ -47,7 +48,7 @@ describe('migrations', () => {
       expect(await second.selectFrom('categories').select('name').execute()).toEqual([{ name: '音乐' }])
       expect(await tables(second)).toEqual(
         [
-          'agents', 'app_versions', 'categories', 'config', 'fan_club_members', 'fan_clubs', 'favorites', 'flow_records', 'follows', 'hidden_works', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members',
+          'agents', 'app_versions', 'author_work_counts', 'categories', 'config', 'fan_club_members', 'fan_clubs', 'favorites', 'flow_records', 'follows', 'hidden_works', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members',
           'open_uploads', 'pay_orders', 'pay_refunds', 'pay_sandbox_orders', 'play_days', 'play_reports', 'promotions', 'rate_hits', 'recovery_tickets', 'reports', 'sessions', 'sign_in_attempts', 'stored_objects', 'upload_credentials', 'verification_codes', 'weixin_sandbox_tokens', 'works',
         ],
       )

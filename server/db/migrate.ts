@@ -14,6 +14,7 @@ import * as m011 from './migrations/011_stored_objects'
 import * as m012 from './migrations/012_refunds'
 import * as m013 from './migrations/013_rendition_claims'
 import * as m014 from './migrations/014_member_counts'
+import * as m015 from './migrations/015_following_feed'
 import * as m016 from './migrations/016_search_tiers'
 
 // Listed by hand: the service may run from a bundle where the folder cannot be read.
@@ -32,6 +33,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '012_refunds': m012,
   '013_rendition_claims': m013,
   '014_member_counts': m014,
+  '015_following_feed': m015,
   '016_search_tiers': m016,
 }
 

@@ -367,6 +367,13 @@ export interface HiddenWorksTable {
   hidden_at: Timestamp
 }
 
+/** An author's public, live works of one type, kept by triggers on works and members; none for a cancelled author. */
+export interface AuthorWorkCountsTable {
+  member_id: string
+  type: WorkType
+  works: string
+}
+
 export interface Schema {
   members: MembersTable
   sessions: SessionsTable
@@ -397,6 +404,7 @@ export interface Schema {
   pay_refunds: PayRefundsTable
   reports: ReportsTable
   hidden_works: HiddenWorksTable
+  author_work_counts: AuthorWorkCountsTable
 }
 
 export type Member = Selectable<MembersTable>

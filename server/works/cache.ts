@@ -4,7 +4,7 @@ import { makeLru } from '../lru'
  * Short-lived memory of what every viewer of the discover feed reads alike (the ranked works with
  * their counts, as records) and of each member's own marks (likes, collections, follows) among the
  * works and authors of the pages the member was shown, so that a page of the feed costs no database
- * round trip.
+ * round trip; and each member's pages of the following feed, which are the member's own.
  *
  * Exactness: every change forgets what it touched at once (a toggle forgets the member's marks and
  * the ranked pages). With the embedded database this process is the one writer and forgets alone;
@@ -113,6 +113,34 @@ function memberMarks(ttlMs: number, now: () => number) {
   }
 }
 
+/** Members whose following pages are kept at most, and pages of each: as many pages in all as of the discover feed. */
+const MAX_FOLLOWING_MEMBERS = 250
+const MAX_FOLLOWING_PAGES = 4
+
+/**
+ * Each member's own pages (the following feed: the works of those the member follows, with the
+ * member's flags), forgotten whole when the member's marks or any works change.
+ */
+function memberPages(ttlMs: number, now: () => number) {
+  const members = makeLru<string, ReturnType<typeof keyedCache<unknown>>>(MAX_FOLLOWING_MEMBERS)
+  return {
+    get<T>(memberId: string, key: string, load: () => Promise<T>): Promise<T> {
+      if (ttlMs <= 0) return load()
+      let pages = members.get(memberId)
+      if (!pages) {
+        pages = keyedCache<unknown>(ttlMs, MAX_FOLLOWING_PAGES, now)
+        members.set(memberId, pages)
+      }
+      return pages.get(key, load) as Promise<T>
+    },
+    // A load in flight stays with the pages dropped here, and is not kept.
+    forget(memberId?: string): void {
+      if (memberId === undefined) members.clear()
+      else members.delete(memberId)
+    },
+  }
+}
+
 /** Without `remember` every page and every member's marks are read afresh. */
 export function makeWorksCache(now: () => number = Date.now, remember = true, marksTtlMs = MARKS_TTL_MS) {
   const pages = keyedCache<unknown>(remember ? PAGES_TTL_MS : 0, MAX_PAGES, now)
@@ -121,10 +149,15 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
   // marks and by works that leave or change hands (deleted, hidden, an author gone), never by counts.
   const totals = keyedCache<number>(remember ? marksTtlMs : 0, MAX_TOTALS, now)
   const forgetTotals = (memberId: string) => MARKED_LISTS.forEach((list) => totals.forget(`${memberId} ${list}`))
+  const following = memberPages(remember ? PAGES_TTL_MS : 0, now)
   return {
     /** A ranked page, shared by every viewer. */
     page<T>(key: string, load: () => Promise<T>): Promise<T> {
       return pages.get(key, load) as Promise<T>
+    },
+    /** A page of the member's following feed, for the member alone. */
+    following<T>(memberId: string, key: string, load: () => Promise<T>): Promise<T> {
+      return following.get(memberId, key, load)
     },
     /** The member's marks among these works and authors, each named once (and maybe others). */
     marks(memberId: string, works: string[], authors: string[], load: MarksLoader): Promise<Marks> {
@@ -138,21 +171,25 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
     worksChanged(): void {
       pages.forget()
       totals.forget()
+      following.forget()
     },
     /** After a change of the works' counts only (plays folded in). */
     countsChanged(): void {
       pages.forget()
+      following.forget()
     },
     /** After a change of the member's marks. */
     marksChanged(memberId: string): void {
       marks.forget(memberId)
       forgetTotals(memberId)
+      following.forget(memberId)
     },
     /** After the data was replaced (a test reset), or when changes may have gone unheard. */
     clear(): void {
       pages.forget()
       marks.forget()
       totals.forget()
+      following.forget()
     },
   }
 }

@@ -131,7 +131,14 @@ export function makeWorks(db: Database, now?: () => number, options: WorksOption
     markedTotal: (memberId: string, list: MarkedList, load: () => Promise<number>): Promise<number> =>
       remembering() ? cache.markedTotal(memberId, list, load) : load(),
 
-    following: (memberId: string, body: WorksQuery): Promise<Paged<WorksRecord>> => followingPage(db, memberId, body),
+    /** Remembered as the discover feed's pages are, for the member alone; a search is read afresh. */
+    following(memberId: string, body: WorksQuery): Promise<Paged<WorksRecord>> {
+      if (!remembering() || searchTerm(body.title) !== '') return followingPage(db, memberId, body)
+      return cache.following(memberId, pageKey(body), async () => {
+        const page = await followingPage(db, memberId, body)
+        return Object.freeze({ ...page, records: Object.freeze(page.records.map((r) => Object.freeze(r))) as WorksRecord[] })
+      })
+    },
 
     detail: (viewer: string | null, id: string): Promise<WorksRecord> => workDetail(db, viewer, id),
 

@@ -156,6 +156,32 @@ describe.skipIf(!postgresUrl)('the feed remembered by two instances on one Postg
     expect(await likes()).toBe(total)
   })
 
+  /** The following feed as a member sees it. */
+  async function following(app: FastifyInstance, viewer: Member): Promise<{ total: number; records: FeedRecord[] }> {
+    const res = await app.inject({ method: 'POST', url: '/api/app/ze-works/follow/page', headers: viewer.headers, payload: { typeList: [0, 1], query: { current: 1, size: 10 } } })
+    expect(res.statusCode).toBe(200)
+    return res.json().data
+  }
+
+  it.each<[string, (cast: Cast) => Promise<unknown>, (seen: { total: number; records: FeedRecord[] }, cast: Cast) => void]>([
+    ['a like', ({ viewer, work }) => act(one, viewer, `/ze-works/like/save/${work}`), (seen) => expect(seen.records[0]).toMatchObject({ hasLike: 1, likeNum: 4 })],
+    ['an unfollow', ({ viewer, author }) => act(one, viewer, `/ze-works/fans/follow/${author.id}`), (seen) => expect(seen).toEqual({ total: 0, records: [], current: 1, size: 10, pages: 0 })],
+    ['a new work', ({ author }) => newWork(author.id), (seen, { work }) => expect(seen).toMatchObject({ total: 2, records: [{}, { id: work }] })],
+    ['a delete', ({ author, work }) => act(one, author, `/ze-works/delete/${work}`), (seen) => expect(seen).toMatchObject({ total: 0, records: [] })],
+    ['the author’s cancellation', async ({ author }) => {
+      const res = await one.inject({ url: '/api/app/blade-auth/disappear', headers: { 'blade-auth': author.headers['blade-auth'] } })
+      expect(res.json()).toMatchObject({ code: 200 })
+    }, (seen) => expect(seen).toMatchObject({ total: 0, records: [] })],
+  ])('shows %s on one in the following feed of the other at once', async (_change, change, expectSeen) => {
+    const [viewer, author] = [await member(), await member()]
+    const work = await newWork(author.id, { like_base: 3, like_count: 3, created_at: new Date(Date.now() - 60_000) })
+    await act(one, viewer, `/ze-works/fans/follow/${author.id}`)
+    const cast = { viewer, author, work }
+    expect(await following(two, viewer)).toMatchObject({ total: 1, records: [{ id: work, hasFollow: 1, hasLike: 0 }] })
+    await change(cast)
+    expectSeen(await following(two, viewer), cast)
+  })
+
   /** Likes the work behind the services' back: no instance is told. */
   const likeUntold = (viewer: Member, work: string) => sql`insert into likes (member_id, work_id) values (${viewer.id}, ${work})`.execute(one.db)
 

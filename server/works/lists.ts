@@ -139,18 +139,34 @@ export function withMarks(page: RankedPage, marks: Marks): readonly WorksRecord[
   return records
 }
 
-/** One page of the works of the authors the member follows, newest first (a search: best match first). */
+/**
+ * One page of the works of the authors the member follows, newest first (a search: best match first).
+ * Each work is checked against the member's follows by key, so that the newest ones are read in
+ * order and the read stops with the page (see the following-feed migration). The total sums the
+ * authors' kept counts (a cancelled author has none); a search counts its matches.
+ */
 export async function followingPage(db: Database, memberId: string, body: WorksQuery): Promise<Paged<WorksRecord>> {
+  const term = searchTerm(body.title)
   const followed = (q: ReturnType<typeof filtered>) =>
-    q.where('w.member_id', 'in', db.selectFrom('follows').select('followee_id').where('follower_id', '=', memberId))
-  const order = orderOf(searchTerm(body.title), NEWEST)
+    q.where(({ exists, selectFrom }) =>
+      exists(selectFrom('follows as f').select(sql`1`.as('one')).where('f.follower_id', '=', memberId).whereRef('f.followee_id', '=', 'w.member_id')),
+    )
+  const order = orderOf(term, NEWEST)
   const page = order.reduce((q, by) => q.orderBy(by), followed(filtered(db, body))).limit(body.query.size).offset(offsetOf(body.query))
   const [rows, counted] = await Promise.all([
     order.reduce((q, by) => q.orderBy(by), withFlags(db, memberId, page)).execute(),
-    followed(filtered(db, body))
-      .clearSelect()
-      .select((eb) => eb.fn.countAll<string>().as('total'))
-      .executeTakeFirstOrThrow(),
+    term === ''
+      ? db
+          .selectFrom('follows as f')
+          .innerJoin('author_work_counts as c', 'c.member_id', 'f.followee_id')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<string>('c.works'), sql<string>`0`).as('total'))
+          .where('f.follower_id', '=', memberId)
+          .where('c.type', 'in', body.typeList)
+          .executeTakeFirstOrThrow()
+      : followed(filtered(db, body))
+          .clearSelect()
+          .select((eb) => eb.fn.countAll<string>().as('total'))
+          .executeTakeFirstOrThrow(),
   ])
   const total = Number(counted.total)
   const { current, size } = body.query

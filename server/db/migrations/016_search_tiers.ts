@@ -1,8 +1,8 @@
 import { sql } from 'kysely'
 import type { Kysely } from 'kysely'
 
-// A search reads its first page tier by tier, each tier newest first, and stops once the page is
-// full. Titles that are the term or start with it are a range of the lower-cased title in byte
+// A search reads its first page tier by tier, each tier newest first (on `works_newest`, made for the
+// following feed), and stops once the page is full. Titles that are the term or start with it are a range of the lower-cased title in byte
 // order (the C collation), whatever the database's own; titles that merely hold it are read either
 // through the character-pair index or newest first and checked one by one, whichever the planner
 // finds cheaper for the term. The title index is over every work: the planner takes statistics on
@@ -14,13 +14,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`
     create index works_title_prefix on works ((lower(title) collate "C"))
   `.execute(db)
-  await sql`
-    create index works_newest on works (created_at desc, id desc)
-    where deleted_at is null and has_watch = 0
-  `.execute(db)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema.dropIndex('works_newest').execute()
   await db.schema.dropIndex('works_title_prefix').execute()
 }
