@@ -2,6 +2,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sameBody } from './load'
+import { sample } from './pairs'
 import { startBare } from './processes'
 import type { Running } from './processes'
 
@@ -38,4 +39,19 @@ describe('the same-body bare reference', () => {
     await expect(sameBody(bare.address, 'broken', { url: `${origin}/fails` })).rejects.toThrow(/answered 500/)
     expect((await fetch(`${bare.address}/bare/replies/broken`)).status).toBe(404)
   })
+})
+
+describe('a sample under load', () => {
+  it('gives no figure, and says why, when the route fails', async () => {
+    const failed = await sample({ url: `${origin}/fails` }, { duration: 1, connections: 2 }, false)
+    expect(failed.rps).toBeNaN()
+    expect(failed.p99).toBeNaN()
+    expect(failed.failed).toMatch(/non-2xx/)
+  }, 30_000)
+
+  it('gives the figures of a route that answers', async () => {
+    const taken = await sample({ url: `${origin}/feed` }, { duration: 1, connections: 2 }, false)
+    expect(taken.rps).toBeGreaterThan(0)
+    expect(taken.failed).toBeUndefined()
+  }, 30_000)
 })

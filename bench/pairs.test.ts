@@ -76,8 +76,9 @@ describe('paired rows', () => {
     ])
   })
 
-  it('says a row whose every sample failed was not measured', () => {
-    const failed = pairRows('search', { us: [load(Number.NaN, Number.NaN)], reference: [load(100, 10)] }, { rps: { ratioAtLeast: 0.5 } })[0]
+  it('says a row whose every sample failed was not measured, and why', () => {
+    const failed = pairRows('search', { us: [{ ...load(Number.NaN, Number.NaN), failed: 'no reply within the run' }], reference: [load(100, 10)] }, { rps: { ratioAtLeast: 0.5 }, note: 'alone 90 ms' })[0]
     expect(judge(failed).verdict).toBe('misses: not measured')
+    expect(failed.note).toBe('under load, 1 of 1 samples gave no figure: no reply within the run; alone 90 ms')
   })
 })

@@ -7,8 +7,8 @@ import { median } from './report'
 import type { Row, Target as Goal } from './report'
 
 export interface Paired {
-  us: Load[]
-  reference: Load[]
+  us: Sample[]
+  reference: Sample[]
 }
 
 export interface Spread {
@@ -18,7 +18,7 @@ export interface Spread {
 }
 
 /** Takes `pairs` pairs, the reference first in each; a side warms up once, before its first sample. */
-export async function interleave(us: (first: boolean) => Promise<Load>, reference: (first: boolean) => Promise<Load>, pairs: number): Promise<Paired> {
+export async function interleave(us: (first: boolean) => Promise<Sample>, reference: (first: boolean) => Promise<Sample>, pairs: number): Promise<Paired> {
   if (!Number.isInteger(pairs) || pairs < 1) throw new Error(`pairs must be a whole number from 1, not ${pairs}`)
   const taken: Paired = { us: [], reference: [] }
   for (let i = 0; i < pairs; i++) {
@@ -28,13 +28,43 @@ export async function interleave(us: (first: boolean) => Promise<Load>, referenc
   return taken
 }
 
+/** A load that gave no figures says why. */
+export interface Sample extends Load {
+  failed?: string
+}
+
+/**
+ * One sample under load. A route too slow for the load gives no figure (a run in which no reply came
+ * back has no p99 of 0) and says why, rather than stopping the bench; what the load left queued is
+ * waited out (one request answers after it), so that it does not count against the next sample.
+ */
+export async function sample(t: Target, load: LoadOptions, warm: boolean): Promise<Sample> {
+  let result: Sample
+  try {
+    const loaded = await measure(t, { ...load, warm })
+    result = loaded.rps > 0 ? loaded : { rps: Number.NaN, p99: Number.NaN, failed: 'no reply within the run' }
+  } catch (error) {
+    result = { rps: Number.NaN, p99: Number.NaN, failed: (error as Error).message.replace(/^.*?: /, '') }
+  }
+  await fetch(t.url, { method: t.method ?? 'GET', headers: t.headers, body: t.body })
+    .then((r) => r.arrayBuffer())
+    .catch(() => undefined)
+  return result
+}
+
 /** The usual case: two targets under the same load. */
 export const measurePair = (us: Target, reference: Target, load: LoadOptions, pairs: number): Promise<Paired> =>
   interleave(
-    (first) => measure(us, { ...load, warm: first }),
-    (first) => measure(reference, { ...load, warm: first }),
+    (first) => sample(us, load, first),
+    (first) => sample(reference, load, first),
     pairs,
   )
+
+/** Why samples of a side gave no figure, for the row's note; empty when every one did. */
+export function failures(samples: readonly Sample[]): string {
+  const failed = samples.map((s) => s.failed).filter(Boolean)
+  return failed.length ? `under load, ${failed.length} of ${samples.length} samples gave no figure: ${failed[0]}` : ''
+}
 
 /** The ratio of each pair, leaving out pairs in which either side gave no figure. */
 export function ratios(paired: Paired, figure: keyof Load): number[] {
@@ -54,7 +84,7 @@ export function spread(values: readonly number[]): Spread {
 }
 
 /** The median of a side's samples that gave a figure. */
-const middle = (samples: Load[], figure: keyof Load) => spread(samples.map((s) => s[figure])).median
+const middle = (samples: Sample[], figure: keyof Load) => spread(samples.map((s) => s[figure])).median
 
 export interface PairGoals {
   rps?: Goal
@@ -76,7 +106,8 @@ export function pairRows(name: string, paired: Paired, goals: PairGoals = {}): R
     ...(goal ? { target: goal } : {}),
   })
   const [rps, p99] = [row('rps', 'req/s', goals.rps), row('p99', 'ms', goals.p99)]
-  if (goals.note) rps.note = goals.note
+  const note = [failures(paired.us), failures(paired.reference).replace(/^under load/, 'the reference under load'), goals.note ?? ''].filter(Boolean).join('; ')
+  if (note) rps.note = note
   return [rps, p99]
 }
 

@@ -5,9 +5,9 @@
 import { openDatabase } from '../server/db/index'
 import { ARTS, HALF_TERM } from './largeSeed'
 import type { LargeSeed } from './largeSeed'
-import { CLIENT_HEADERS, measure, sameBody } from './load'
-import type { Load, LoadOptions, Target } from './load'
-import { interleave, LIST_GOALS, pairRows } from './pairs'
+import { CLIENT_HEADERS, sameBody } from './load'
+import type { LoadOptions, Target } from './load'
+import { LIST_GOALS, measurePair, pairRows } from './pairs'
 import type { Paired } from './pairs'
 import { startService } from './processes'
 import { median } from './report'
@@ -88,25 +88,6 @@ async function alone(t: Target): Promise<number> {
   return Math.round(median(times) * 10) / 10
 }
 
-/** A load that gave no figures: a run in which no reply came back, or time-outs. */
-interface Sample extends Load {
-  failed?: string
-}
-
-/** Under load; a route too slow for the load gives no figure, and says why, rather than stopping the bench. */
-async function sample(t: Target, load: LoadOptions, warm: boolean): Promise<Sample> {
-  let result: Sample
-  try {
-    const loaded = await measure(t, { ...load, warm })
-    result = loaded.rps > 0 ? loaded : { rps: Number.NaN, p99: Number.NaN, failed: 'no reply within the run' }
-  } catch (error) {
-    result = { rps: Number.NaN, p99: Number.NaN, failed: (error as Error).message.replace(/^.*?: /, '') }
-  }
-  // Wait out what the load left queued (one request answers after it), so that it does not count against the next figure.
-  await fetch(t.url, { method: 'POST', headers: t.headers, body: t.body }).then((r) => r.arrayBuffer())
-  return result
-}
-
 interface Figures {
   paired: Paired
   alone: number
@@ -115,13 +96,7 @@ interface Figures {
 /** The time alone, then pairs against the same-body bare route. */
 async function figures(t: Target, bare: Target, load: LoadOptions, pairs: number): Promise<Figures> {
   const once = await alone(t)
-  const paired = await interleave((first) => sample(t, load, first), (first) => sample(bare, load, first), pairs)
-  return { paired, alone: once }
-}
-
-const failures = (f: Figures) => {
-  const failed = f.paired.us.map((s: Sample) => s.failed).filter(Boolean)
-  return failed.length ? `under load, ${failed.length} of ${f.paired.us.length} gave no figure: ${failed[0]}; ` : ''
+  return { paired: await measurePair(t, bare, load, pairs), alone: once }
 }
 
 export async function run(options: SearchBench): Promise<Row[]> {
@@ -152,11 +127,11 @@ export async function run(options: SearchBench): Promise<Row[]> {
           const prefix = `${store.name}, ${seedName}, ${feed.name}`
           const measured = async (name: string, t: Target) => figures(t, await sameBody(options.bare, name, t), options.load, options.pairs)
           const reference = await measured(`${prefix}: untitled`, untitled)
-          rows.push(...pairRows(`${prefix}: untitled page of ${PAGE.size}`, reference.paired, { ...LIST_GOALS, note: `${failures(reference)}one request alone ${reference.alone} ms` }))
+          rows.push(...pairRows(`${prefix}: untitled page of ${PAGE.size}`, reference.paired, { ...LIST_GOALS, note: `one request alone ${reference.alone} ms` }))
           for (const q of feed.queries) {
             const us = await measured(`${prefix}: ${q.name}`, target(feed.url, token, q.title))
             rows.push(
-              ...pairRows(`${store.name}, ${feed.name}: ${q.name}`, us.paired, { ...LIST_GOALS, note: `${failures(us)}one request alone ${us.alone} ms, untitled ${reference.alone} ms` }),
+              ...pairRows(`${store.name}, ${feed.name}: ${q.name}`, us.paired, { ...LIST_GOALS, note: `one request alone ${us.alone} ms, untitled ${reference.alone} ms` }),
               // Sample by sample against the untitled page's, taken earlier in the same run.
               ...pairRows(`${store.name}, ${feed.name}: ${q.name} against the untitled page`, { us: us.paired.us, reference: reference.paired.us }, {
                 rps: { ratioAtLeast: 0.5 },
