@@ -24,7 +24,7 @@ import { locateFfmpeg } from '../server/storage/ffmpeg'
 import { objectsDir, publicAddress } from '../server/storage/objects'
 import { CLIENT_HEADERS, sameBody } from './load'
 import type { LoadOptions, Target } from './load'
-import { measurePair, pairRows } from './pairs'
+import { LIST_GOALS, measurePair, pairRows } from './pairs'
 import { startService } from './processes'
 import { median } from './report'
 import type { Row } from './report'
@@ -207,7 +207,7 @@ export async function run(options: ProfileBench): Promise<Row[]> {
       const rows: Row[] = []
       for (const list of lists) {
         const reference = await sameBody(options.bare, list.name, list.target)
-        rows.push(...pairRows(`${list.name}, ${LIST_WORKS} in the list, first page of ${PAGE.size}`, await measurePair(list.target, reference, options.load, options.pairs), { rps: { ratioAtLeast: 0.4 } }))
+        rows.push(...pairRows(`${list.name}, ${LIST_WORKS} in the list, first page of ${PAGE.size}`, await measurePair(list.target, reference, options.load, options.pairs), LIST_GOALS))
       }
 
       const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })

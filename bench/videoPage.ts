@@ -70,7 +70,7 @@ export async function prepare(db: Database, large: LargeSeed | null): Promise<Vi
   ]
 }
 
-export const feedTarget = (service: string, viewer: Viewer): Target => ({
+const feedTarget = (service: string, viewer: Viewer): Target => ({
   url: `${service}${FEED}`,
   method: 'POST',
   headers: { ...JSON_TYPE, ...CLIENT_HEADERS, ...(viewer.token ? { 'blade-auth': `bearer ${viewer.token}` } : {}) },
