@@ -14,7 +14,7 @@ import { build } from 'vite'
 import { asMember } from '../e2e/helpers'
 import { chromiumArgs, findChromium } from '../scripts/chromium'
 import { DEMO_PASSWORD } from '../server/seed/demo-members'
-import { authorization } from '../server/storage/cos/sign-request'
+import { authorizationOf } from '../server/storage/cos/signature'
 import { objectPath, objectsDir } from '../server/storage/objects'
 import { CLIENT_HEADERS } from './load'
 import { startService } from './processes'
@@ -97,7 +97,11 @@ async function throughput(browser: Browser, service: string, dataDir: string, op
   // Once the page and the SDK are in, nothing is routed: the browser sends the uploads as it would.
   await page.evaluate(() => (window as unknown as { bench: { ready: Promise<unknown> } }).bench.ready)
   await page.unrouteAll()
-  await page.exposeFunction('benchSign', authorization)
+  // The raw PUT is signed by the service's own signing code, as the SDK would sign it, in the window the SDK uses.
+  await page.exposeFunction('benchSign', (credential: { tmpSecretId: string; tmpSecretKey: string }, request: { method: string; key: string; headers: Record<string, string> }) => {
+    const now = Math.floor(Date.now() / 1000)
+    return authorizationOf(credential.tmpSecretId, credential.tmpSecretKey, { method: request.method, key: request.key, params: new Map(), headers: new Map(Object.entries(request.headers)) }, [now - 1, now + 899])
+  })
   const headers = { ...CLIENT_HEADERS, 'blade-auth': `bearer ${token}` }
   const root = objectsDir(dataDir)
   const times: Record<Way, number[]> = { sliced: [], put: [], raw: [] }

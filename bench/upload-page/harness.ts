@@ -1,13 +1,13 @@
 // The store's SDK as the client sets it up, alone on a page of the service's origin: the bench
 // hands it a picked file and times the client's own upload (sliced above the threshold) against
 // the SDK's single PUT and against a raw signed PUT of the same file to the same store (a plain
-// fetch, signed by the bench's own signer).
+// fetch, signed by the service's own signing code).
 import { endpointOptions, loadCos, storeClient, storeFile, UPLOAD_PREFIXES, uploadKey } from '@/api/upload'
 import { settings } from '@/api/settings'
 
 export type Way = 'sliced' | 'put' | 'raw'
 
-/** Exposed by the bench: the Authorization header for a request, from the bench's signer. */
+/** Exposed by the bench: the Authorization header for a request. */
 type Sign = (credential: { tmpSecretId: string; tmpSecretKey: string }, options: { method: string; key: string; headers: Record<string, string> }) => Promise<string>
 
 export interface Timed {
