@@ -34,13 +34,15 @@ async function upload(way: Way, headers: Record<string, string>): Promise<Timed>
   const counted = () => progress++
   // Everything but the sending is done before the clock starts, as for the SDK's ways.
   const { Protocol, Domain } = endpointOptions(settings, location.origin)
-  const address = new URL(`${Protocol}//${(Domain ?? '').replace('{Bucket}', settings.storage.bucket)}/${key}`)
+  // The SDK takes the key with its leading "/"; the store's own path and signature have it without.
+  const objectKey = key.replace(/^\/+/, '')
+  const address = new URL(`${Protocol}//${(Domain ?? '').replace('{Bucket}', settings.storage.bucket)}/${objectKey}`)
   const raw =
     way === 'raw'
       ? {
           authorization: await (window as unknown as { benchSign: Sign }).benchSign(given, {
             method: 'PUT',
-            key,
+            key: objectKey,
             headers: { host: address.host, 'content-length': String(file.size) },
           }),
           'x-cos-security-token': given.sessionToken,
