@@ -12,10 +12,14 @@ export interface LargeSeed {
   likes: number
   favorites: number
   follows: number
+  /** Works of the heavy member's own (every fourth private), older than the rest; none when left out. */
+  own?: number
+  /** Authors following the heavy member; none when left out. */
+  fans?: number
 }
 
-/** 200 k works, and a heavy member with 27 k marks in all. */
-export const FULL_SEED: LargeSeed = { works: 200_000, authors: 10_000, likes: 12_000, favorites: 10_000, follows: 5_000 }
+/** 200 k works, and a heavy member with 27 k marks in all, 2 000 works of their own and 10 k fans. */
+export const FULL_SEED: LargeSeed = { works: 200_000, authors: 10_000, likes: 12_000, favorites: 10_000, follows: 5_000, own: 2_000, fans: 10_000 }
 
 export interface SeededMembers {
   heavy: string
@@ -26,8 +30,10 @@ const LIGHT_MARKS = 3
 
 // Titles as members write them, so that a title search has something to find: a scene, an art and
 // a form ("春天的油画写生"), each chosen from the work's number on its own cycle. Every art is in a
-// thirtieth of the works; "画" is in four of the thirty arts.
-const SCENES = ['春天的', '夏日', '秋色里的', '冬夜', '清晨', '黄昏', '雨后', '城市', '乡间', '海边', '山中', '老街', '校园', '窗前', '月下', '午后']
+// thirtieth of the works; "画" is in four of the thirty arts; "的" is in half the scenes, and in no art or form.
+const SCENES = ['春天的', '夏日的', '秋色里的', '冬夜的', '清晨的', '黄昏的', '雨后的', '城市的', '乡间', '海边', '山中', '老街', '校园', '窗前', '月下', '午后']
+/** A term in half the titles. */
+export const HALF_TERM = '的'
 export const ARTS = ['油画', '水彩', '素描', '书法', '国画', '版画', '插画', '钢琴', '古筝', '二胡', '琵琶', '小提琴', '吉他', '长笛', '合唱', '民谣', '京剧', '昆曲', '芭蕾', '街舞', '民族舞', '现代舞', '摄影', '雕塑', '陶艺', '剪纸', '篆刻', '刺绣', '话剧', '朗诵']
 const FORMS = ['练习', '即兴', '教程', '写生', '小品', '课堂', '演出', '日常', '比赛', '作品', '分享', '临摹']
 
@@ -94,6 +100,23 @@ export async function seedLarge(db: Database, size: LargeSeed = FULL_SEED, publi
     }
     await follow(heavy.id, size.follows)
     await follow(light.id, LIGHT_MARKS)
+    if (size.fans) {
+      await sql`
+        insert into follows (follower_id, followee_id)
+        select ${first.id}::bigint + i, ${heavy.id}::bigint from generate_series(0, ${Math.min(size.fans, size.authors) - 1}) i
+      `.execute(tx)
+    }
+    if (size.own) {
+      // Older than every other work, so that the feeds' first pages stay as they were.
+      await sql`
+        insert into works (member_id, type, url, cover, title, has_watch, duration, width, height, like_count, collect_count, watch_num, box_office, created_at)
+        select ${heavy.id}::bigint, 0, (${sql.val(urls)}::text[])[1 + g % ${urls.length}], (${sql.val(covers)}::text[])[1 + g % ${covers.length}],
+          '常客作品 ' || g, case when g % 4 = 0 then 2 else 0 end, 10, 720, 1280,
+          (g * 7919) % 5000, (g * 104729) % 800, (g * 15485863) % 100000, (g * 31) % 100000,
+          now() - (${size.works}::bigint + g) * interval '1 minute'
+        from generate_series(1::bigint, ${size.own}) g
+      `.execute(tx)
+    }
     await sql`analyze`.execute(tx)
     return { heavy: heavy.id, light: light.id }
   })

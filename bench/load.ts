@@ -54,12 +54,31 @@ function fire(target: Target, duration: number, connections: number): Promise<Lo
   })
 }
 
-/** Requests per second and p99 latency, after a warm-up; any error or non-2xx reply spoils the figure. */
-export async function measure(target: Target, options: LoadOptions): Promise<Load> {
-  await fire(target, WARM_S, options.connections)
+/** Requests per second and p99 latency, after a warm-up unless told otherwise; any error or non-2xx reply spoils the figure. */
+export async function measure(target: Target, options: LoadOptions & { warm?: boolean }): Promise<Load> {
+  if (options.warm !== false) await fire(target, WARM_S, options.connections)
   const result = await fire(target, options.duration, options.connections)
   if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
     throw new Error(`${target.method ?? 'GET'} ${target.url}: ${result.errors} errors, ${result.timeouts} time-outs and ${result.non2xx} non-2xx replies`)
   }
   return { rps: result.rps, p99: result.p99 }
+}
+
+/**
+ * The bare reference for a route of the service: its reply to the target, captured once and put
+ * into the bare process under `name`, which then answers the same request with the same bytes and
+ * content type.
+ */
+export async function sameBody(bare: string, name: string, target: Target): Promise<Target> {
+  const reply = await fetch(target.url, { method: target.method ?? 'GET', headers: target.headers, body: target.body })
+  const body = Buffer.from(await reply.arrayBuffer())
+  if (reply.status !== 200) throw new Error(`${target.url} answered ${reply.status}: ${body.toString().slice(0, 300)}`)
+  const url = `${bare}/bare/replies/${encodeURIComponent(name)}`
+  const put = await fetch(url, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/octet-stream', 'x-reply-type': reply.headers.get('content-type') ?? 'application/octet-stream' },
+    body,
+  })
+  if (put.status !== 204) throw new Error(`the bare process took no reply named ${name}: ${put.status}`)
+  return { ...target, url }
 }

@@ -3,7 +3,7 @@
 // likes); in Chromium, from the tap on "我" to the frame in which the card shows the member and the
 // first row of the works grid is drawn, next to the same tap by a demo member with a few works; and
 // `myDetail` and `favoritesPage` through the service, a process of its own, next to a bare Fastify
-// route answering a constant in the same run.
+// route answering the same bytes, in interleaved pairs in the same run.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,8 +22,9 @@ import { seedDemoWorks } from '../server/seed/works'
 import { loadSettings } from '../server/settings'
 import { locateFfmpeg } from '../server/storage/ffmpeg'
 import { objectsDir, publicAddress } from '../server/storage/objects'
-import { CLIENT_HEADERS, measure } from './load'
+import { CLIENT_HEADERS, sameBody } from './load'
 import type { LoadOptions, Target } from './load'
+import { LIST_GOALS, measurePair, pairRows } from './pairs'
 import { startService } from './processes'
 import { median } from './report'
 import type { Row } from './report'
@@ -34,6 +35,7 @@ export interface ProfileBench {
   load: LoadOptions
   /** Timed taps per member. */
   runs: number
+  pairs: number
 }
 
 /** Works added to each of the heavy member's lists (beside the few of the demo). */
@@ -202,18 +204,10 @@ export async function run(options: ProfileBench): Promise<Row[]> {
         { name: 'favoritesPage', target: listTarget(service.address, '/ze-works/favorites/favoritesPage', token, { query: PAGE }), pageOf: (d: Record<string, unknown>) => d as { total: number; records: unknown[] } },
       ]
       for (const list of lists) await probe(list.target, list.pageOf)
-      const reference = await measure({ url: `${options.bare}/bare`, method: 'POST', headers: JSON_TYPE, body: lists[0].target.body }, options.load)
       const rows: Row[] = []
       for (const list of lists) {
-        const us = await measure(list.target, options.load)
-        rows.push({
-          name: `${list.name}, ${LIST_WORKS} in the list, first page of ${PAGE.size}, req/s`,
-          value: us.rps,
-          unit: 'req/s',
-          reference: reference.rps,
-          note: `p99 ${us.p99} ms, bare ${reference.p99} ms`,
-          target: { ratioAtLeast: 0.4 },
-        })
+        const reference = await sameBody(options.bare, list.name, list.target)
+        rows.push(...pairRows(`${list.name}, ${LIST_WORKS} in the list, first page of ${PAGE.size}`, await measurePair(list.target, reference, options.load, options.pairs), LIST_GOALS))
       }
 
       const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })

@@ -20,6 +20,11 @@ export interface Row {
   against?: string
   target?: Target
   note?: string
+  /**
+   * The figure over its reference, pair by pair, where the two were taken in interleaved pairs: the
+   * verdict then goes by the median of these, and the range is shown beside it.
+   */
+  ratios?: number[]
 }
 
 /** The middle value; a run that saw nothing counts as Infinity and so only loses the median when most did. */
@@ -50,8 +55,10 @@ export interface Verdict {
 export function judge(row: Row): Verdict {
   const { value, reference, target, unit } = row
   const hasReference = reference !== undefined && Number.isFinite(reference)
-  const ratio = hasReference && reference > 0 ? value / reference : Number.NaN
-  const byRatio = Number.isFinite(ratio) ? `${formatNumber(ratio)}×` : '—'
+  const paired = row.ratios?.filter((r) => Number.isFinite(r)) ?? []
+  const ratio = paired.length ? median(paired) : hasReference && reference > 0 ? value / reference : Number.NaN
+  const range = paired.length > 1 ? ` (${formatNumber(Math.min(...paired))}–${formatNumber(Math.max(...paired))}×, ${paired.length} pairs)` : paired.length ? ' (1 pair)' : ''
+  const byRatio = Number.isFinite(ratio) ? `${formatNumber(ratio)}×${range}` : '—'
   if (!target) return { compared: byRatio, target: '—', verdict: 'no target' }
 
   const wanted = describe(target, unit, row.against ?? 'bare')

@@ -1,12 +1,14 @@
 // Title search on the large seed, through the service running as a process of its own, on the
 // embedded database and, when a server is named, on PostgreSQL: each query a member might type (or
-// send) against the untitled page of the same size for the same member, and the untitled page against
-// a bare Fastify route answering a constant, all measured in the same run.
+// send) against a bare Fastify route answering the same bytes to the same request, in interleaved
+// pairs, and against the untitled page of the same size for the same member, all in the same run.
 import { openDatabase } from '../server/db/index'
-import { ARTS } from './largeSeed'
+import { ARTS, HALF_TERM } from './largeSeed'
 import type { LargeSeed } from './largeSeed'
-import { CLIENT_HEADERS, measure } from './load'
-import type { Load, LoadOptions, Target } from './load'
+import { CLIENT_HEADERS, sameBody } from './load'
+import type { LoadOptions, Target } from './load'
+import { LIST_GOALS, measurePair, pairRows } from './pairs'
+import type { Paired } from './pairs'
 import { startService } from './processes'
 import { median } from './report'
 import type { Row } from './report'
@@ -20,6 +22,7 @@ export interface SearchBench {
   large: LargeSeed
   /** A PostgreSQL server; the PostgreSQL rows are left out without one. */
   databaseUrl?: string
+  pairs: number
 }
 
 const DISCOVER = '/api/app/ze-works/target/page'
@@ -40,6 +43,7 @@ interface Query {
 }
 
 const QUERIES: Query[] = [
+  { name: `a term in half the titles ("${HALF_TERM}")`, title: HALF_TERM, finds: { holding: HALF_TERM } },
   { name: `two characters ("古筝", in 1/${ARTS.length} of the titles)`, title: '古筝', finds: { holding: '古筝' } },
   { name: 'one character ("画", in 2/15 of the titles)', title: '画', finds: { holding: '画' } },
   { name: 'a term no title holds ("量子")', title: '量子', finds: 'nothing' },
@@ -48,7 +52,7 @@ const QUERIES: Query[] = [
   { name: 'a query of "%_"', title: '%_', finds: 'nothing' },
 ]
 
-const FOLLOWING_QUERIES = QUERIES.slice(0, 2)
+const FOLLOWING_QUERIES = QUERIES.slice(0, 3)
 
 const target = (url: string, token: string, title?: string): Target => ({
   url,
@@ -84,40 +88,18 @@ async function alone(t: Target): Promise<number> {
   return Math.round(median(times) * 10) / 10
 }
 
-interface Figures extends Load {
+interface Figures {
+  paired: Paired
   alone: number
-  /** Why the load gave no figures (time-outs, when the queue outgrows the client's patience). */
-  failed?: string
 }
 
-/** Under load, and alone; a route too slow for the load still gets its time alone. */
-async function figures(t: Target, load: LoadOptions): Promise<Figures> {
+/** The time alone, then pairs against the same-body bare route. */
+async function figures(t: Target, bare: Target, load: LoadOptions, pairs: number): Promise<Figures> {
   const once = await alone(t)
-  let result: Figures
-  try {
-    const loaded = await measure(t, load)
-    // A run in which no reply came back has no figures, not a p99 of 0.
-    result = loaded.rps > 0 ? { ...loaded, alone: once } : { rps: Number.NaN, p99: Number.NaN, alone: once, failed: 'no reply within the run' }
-  } catch (error) {
-    result = { rps: Number.NaN, p99: Number.NaN, alone: once, failed: (error as Error).message.replace(/^.*?: /, '') }
-  }
-  // Wait out what the load left queued (one request answers after it), so that it does not count against the next figure.
-  await fetch(t.url, { method: 'POST', headers: t.headers, body: t.body }).then((r) => r.arrayBuffer())
-  return result
+  return { paired: await measurePair(t, bare, load, pairs), alone: once }
 }
-
-const noteOf = (f: Figures, reference: Figures) =>
-  `${f.failed ? `under load: ${f.failed}; ` : ''}one request alone ${f.alone} ms, untitled ${reference.alone} ms`
-
-/** Req/s and p99 of a search against the untitled page: what a member waits for is the p99. */
-const against = (name: string, us: Figures, untitled: Figures, reference: string): Row[] => [
-  { name: `${name}, req/s`, value: us.rps, unit: 'req/s', reference: untitled.rps, against: reference, target: { ratioAtLeast: 0.5 }, note: noteOf(us, untitled) },
-  { name: `${name}, p99`, value: us.p99, unit: 'ms', reference: untitled.p99, against: reference, target: { ratioAtMost: 2 } },
-]
 
 export async function run(options: SearchBench): Promise<Row[]> {
-  const untitledBody = JSON.stringify({ typeList: [0], query: PAGE })
-  const bare = await measure({ url: `${options.bare}/bare`, method: 'POST', headers: JSON_TYPE, body: untitledBody }, options.load)
   const stores = [embedded, ...(options.databaseUrl ? [server(options.databaseUrl)] : [])]
   const seedName = `${Math.round(options.large.works / 1000)} k works`
   const rows: Row[] = []
@@ -142,17 +124,21 @@ export async function run(options: SearchBench): Promise<Row[]> {
           const untitled = target(feed.url, token)
           await probe(untitled, 'a page')
           for (const q of feed.queries) await probe(target(feed.url, token, q.title), q.finds)
-          const reference = await figures(untitled, options.load)
-          rows.push({
-            name: `${store.name}, ${seedName}, ${feed.name}: untitled page of ${PAGE.size}`,
-            value: reference.rps,
-            unit: 'req/s',
-            reference: bare.rps,
-            note: `${reference.failed ? `under load: ${reference.failed}; ` : ''}p99 ${reference.p99} ms, bare ${bare.p99} ms; one request alone ${reference.alone} ms`,
-          })
+          const prefix = `${store.name}, ${seedName}, ${feed.name}`
+          const measured = async (name: string, t: Target) => figures(t, await sameBody(options.bare, name, t), options.load, options.pairs)
+          const reference = await measured(`${prefix}: untitled`, untitled)
+          rows.push(...pairRows(`${prefix}: untitled page of ${PAGE.size}`, reference.paired, { ...LIST_GOALS, note: `one request alone ${reference.alone} ms` }))
           for (const q of feed.queries) {
-            const us = await figures(target(feed.url, token, q.title), options.load)
-            rows.push(...against(`${store.name}, ${feed.name}: ${q.name}`, us, reference, 'untitled page'))
+            const us = await measured(`${prefix}: ${q.name}`, target(feed.url, token, q.title))
+            rows.push(
+              ...pairRows(`${store.name}, ${feed.name}: ${q.name}`, us.paired, { ...LIST_GOALS, note: `one request alone ${us.alone} ms, untitled ${reference.alone} ms` }),
+              // Sample by sample against the untitled page's, taken earlier in the same run.
+              ...pairRows(`${store.name}, ${feed.name}: ${q.name} against the untitled page`, { us: us.paired.us, reference: reference.paired.us }, {
+                rps: { ratioAtLeast: 0.5 },
+                p99: { ratioAtMost: 2 },
+                against: 'untitled page',
+              }),
+            )
           }
         }
       } finally {

@@ -1,6 +1,6 @@
 // Uploads from Chromium into the service's own object store, the service a process of its own: the
-// SDK's sliced upload of a large file (what the release form does) against one plain PUT of the
-// same file in the same run, each stored object checked byte for byte; and, in the app itself, the
+// SDK's sliced upload of a large file (what the release form does) against a raw signed PUT of the
+// same file to the same store in the same run (and the SDK's own single PUT beside them), each stored object checked byte for byte; and, in the app itself, the
 // time from "stop" in the recording sheet to the release form's first upload progress.
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -14,6 +14,7 @@ import { build } from 'vite'
 import { asMember } from '../e2e/helpers'
 import { chromiumArgs, findChromium } from '../scripts/chromium'
 import { DEMO_PASSWORD } from '../server/seed/demo-members'
+import { authorizationOf } from '../server/storage/cos/signature'
 import { objectPath, objectsDir } from '../server/storage/objects'
 import { CLIENT_HEADERS } from './load'
 import { startService } from './processes'
@@ -77,7 +78,7 @@ async function buildHarness(outDir: string): Promise<void> {
 const newPage = async (browser: Browser): Promise<Page> =>
   (await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' })).newPage()
 
-/** Sliced upload against one PUT, alternating which goes first; every stored object compared with the file. */
+/** Sliced upload against a raw signed PUT, the SDK's PUT beside them, the order turning each run; every stored object compared with the file. */
 async function throughput(browser: Browser, service: string, dataDir: string, options: UploadBench, token: string, work: string): Promise<Row[]> {
   const file = join(work, 'upload.bin')
   // Random bytes: nothing on the way can make them smaller.
@@ -96,10 +97,15 @@ async function throughput(browser: Browser, service: string, dataDir: string, op
   // Once the page and the SDK are in, nothing is routed: the browser sends the uploads as it would.
   await page.evaluate(() => (window as unknown as { bench: { ready: Promise<unknown> } }).bench.ready)
   await page.unrouteAll()
+  // The raw PUT is signed by the service's own signing code, as the SDK would sign it, in the window the SDK uses.
+  await page.exposeFunction('benchSign', (credential: { tmpSecretId: string; tmpSecretKey: string }, request: { method: string; key: string; headers: Record<string, string> }) => {
+    const now = Math.floor(Date.now() / 1000)
+    return authorizationOf(credential.tmpSecretId, credential.tmpSecretKey, { method: request.method, key: request.key, params: new Map(), headers: new Map(Object.entries(request.headers)) }, [now - 1, now + 899])
+  })
   const headers = { ...CLIENT_HEADERS, 'blade-auth': `bearer ${token}` }
   const root = objectsDir(dataDir)
-  const times: Record<Way, number[]> = { sliced: [], put: [] }
-  const progress: Record<Way, number[]> = { sliced: [], put: [] }
+  const times: Record<Way, number[]> = { sliced: [], put: [], raw: [] }
+  const progress: Record<Way, number[]> = { sliced: [], put: [], raw: [] }
   let identical = 0
   let stored = 0
   const once = async (way: Way, timed: boolean) => {
@@ -119,22 +125,32 @@ async function throughput(browser: Browser, service: string, dataDir: string, op
   // One of each first, untimed: the SDK's first load and the service's first large body.
   await once('sliced', false)
   await once('put', false)
+  await once('raw', false)
+  const ways: Way[] = ['sliced', 'raw', 'put']
   for (let run = 0; run < options.runs; run++) {
-    const order: Way[] = run % 2 ? ['put', 'sliced'] : ['sliced', 'put']
-    for (const way of order) await once(way, true)
+    // Each way first, second and last in turn.
+    for (let i = 0; i < ways.length; i++) await once(ways[(run + i) % ways.length], true)
   }
   await page.context().close()
 
   const rate = (way: Way) => options.megabytes / (median(times[way]) / 1000)
   return [
     {
-      name: `sliced upload of ${options.megabytes} MB through the SDK (4 MiB parts), against one PUT of the same file`,
+      name: `sliced upload of ${options.megabytes} MB through the SDK (4 MiB parts), against a raw signed PUT of the same file`,
       value: rate('sliced'),
       unit: 'MB/s',
-      reference: rate('put'),
-      against: 'one PUT',
+      reference: rate('raw'),
+      against: 'raw signed PUT',
       target: { ratioAtLeast: 0.7 },
-      note: `median of ${options.runs}: ${Math.round(median(times.sliced))} ms against ${Math.round(median(times.put))} ms; ${median(progress.sliced)} progress calls`,
+      note: `median of ${options.runs}: ${Math.round(median(times.sliced))} ms against ${Math.round(median(times.raw))} ms; ${median(progress.sliced)} progress calls`,
+    },
+    {
+      name: `the SDK's single PUT of the same file, against the raw signed PUT`,
+      value: rate('put'),
+      unit: 'MB/s',
+      reference: rate('raw'),
+      against: 'raw signed PUT',
+      note: `median of ${options.runs}: ${Math.round(median(times.put))} ms`,
     },
     { name: 'stored objects byte-identical to the file (sha256)', value: identical, unit: `of ${stored}`, target: { atLeast: stored } },
   ]

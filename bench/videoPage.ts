@@ -1,7 +1,8 @@
 // The member feed (videoPage: six works with the viewer's flags) through the service running as a
 // process of its own, on the embedded database and, when a server is named, on PostgreSQL; with the
 // demo seed and with a large one (a heavy member with tens of thousands of marks beside a light
-// one). Each figure stands next to a bare Fastify route measured in the same run.
+// one). Each figure stands next to a bare Fastify route answering the same bytes, in interleaved
+// pairs in the same run.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,10 +16,12 @@ import { loadSettings } from '../server/settings'
 import { createTestSchema } from '../server/test/postgres'
 import { seedLarge } from './largeSeed'
 import type { LargeSeed } from './largeSeed'
-import { CLIENT_HEADERS, measure } from './load'
-import type { Load, LoadOptions, Target } from './load'
+import { CLIENT_HEADERS, sameBody } from './load'
+import type { LoadOptions, Target } from './load'
+import { LIST_GOALS, measurePair, pairRows } from './pairs'
+import type { Paired } from './pairs'
 import { startService } from './processes'
-import type { Row, Target as Goal } from './report'
+import type { Row } from './report'
 
 export interface FeedBench {
   bare: string
@@ -27,10 +30,11 @@ export interface FeedBench {
   large: LargeSeed
   /** A PostgreSQL server; the PostgreSQL rows are left out without one. */
   databaseUrl?: string
+  pairs: number
 }
 
-const FEED = '/api/app/ze-works/target/page'
-const BODY = JSON.stringify({ typeList: [0], query: { current: 1, size: 6 } })
+export const FEED = '/api/app/ze-works/target/page'
+export const BODY = JSON.stringify({ typeList: [0], query: { current: 1, size: 6 } })
 const JSON_TYPE = { 'content-type': 'application/json;charset=UTF-8' }
 /** The demo member with likes, a collection and follows. */
 const DEMO_MEMBER = '13800000001'
@@ -40,6 +44,7 @@ const SEED_SCRYPT = { logN: 10, r: 8, p: 1 }
 export interface Viewer {
   name: string
   token?: string
+  memberId?: string
   /** Has marks on the first page: some flags must come back set. */
   flagged?: boolean
 }
@@ -60,8 +65,8 @@ export async function prepare(db: Database, large: LargeSeed | null): Promise<Vi
   const members = await seedLarge(db, large, settings.publicBase)
   return [
     { name: 'visitor' },
-    { name: 'light member', token: await session(members.light) },
-    { name: 'heavy member', token: await session(members.heavy), flagged: true },
+    { name: 'light member', token: await session(members.light), memberId: members.light },
+    { name: 'heavy member', token: await session(members.heavy), memberId: members.heavy, flagged: true },
   ]
 }
 
@@ -112,17 +117,7 @@ export const server = (url: string): Store => ({
   },
 })
 
-const row = (name: string, us: Load, reference: Load, target?: Goal): Row => ({
-  name,
-  value: us.rps,
-  unit: 'req/s',
-  reference: reference.rps,
-  note: `p99 ${us.p99} ms, bare ${reference.p99} ms`,
-  ...(target ? { target } : {}),
-})
-
 export async function run(options: FeedBench): Promise<Row[]> {
-  const bare = await measure({ url: `${options.bare}/bare`, method: 'POST', headers: JSON_TYPE, body: BODY }, options.load)
   const stores = [embedded, ...(options.databaseUrl ? [server(options.databaseUrl)] : [])]
   const rows: Row[] = []
   for (const store of stores) {
@@ -139,24 +134,26 @@ export async function run(options: FeedBench): Promise<Row[]> {
         }
         const service = await startService({ dataDir: opened.dataDir, databaseUrl: opened.databaseUrl, clientDir: options.clientDir })
         try {
-          const figures = new Map<string, Load>()
+          const figures = new Map<string, Paired>()
           for (const viewer of viewers) {
+            const name = `${store.name}, ${seedName}: ${viewer.name}`
             const target = feedTarget(service.address, viewer)
             await probe(target, viewer)
-            figures.set(viewer.name, await measure(target, options.load))
-          }
-          // A member's feed on a database server must keep up with half the bare route.
-          const goal = store.name === 'PostgreSQL' ? { ratioAtLeast: 0.5 } : undefined
-          for (const viewer of viewers) {
-            rows.push(row(`${store.name}, ${seedName}: ${viewer.name}`, figures.get(viewer.name)!, bare, viewer.token ? goal : undefined))
+            const paired = await measurePair(target, await sameBody(options.bare, name, target), options.load, options.pairs)
+            figures.set(viewer.name, paired)
+            rows.push(...pairRows(name, paired, LIST_GOALS))
           }
           const heavy = figures.get('heavy member')
           const light = figures.get('light member')
           if (large && heavy && light) {
+            // Sample by sample, in the order taken: the light member's pairs ran just before the heavy one's.
             const marks = large.likes + large.favorites + large.follows
             rows.push(
-              { name: `${store.name}, heavy member (${Math.round(marks / 1000)} k marks) against a light one, req/s`, value: heavy.rps, unit: 'req/s', reference: light.rps, against: 'light member', target: { ratioAtLeast: 0.5 } },
-              { name: `${store.name}, heavy member against a light one, p99`, value: heavy.p99, unit: 'ms', reference: light.p99, against: 'light member', target: { ratioAtMost: 2 } },
+              ...pairRows(`${store.name}, heavy member (${Math.round(marks / 1000)} k marks) against a light one`, { us: heavy.us, reference: light.us }, {
+                rps: { ratioAtLeast: 0.5 },
+                p99: { ratioAtMost: 2 },
+                against: 'light member',
+              }),
             )
           }
         } finally {
