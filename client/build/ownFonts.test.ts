@@ -1,19 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { build } from 'vite'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { tempFolder } from './testFolders'
 import { isOutside, ownFonts } from './ownFonts'
-
-const folders: string[] = []
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
-})
 
 /** Builds a page whose script imports `css`; answers the written styles and the names under assets/. */
 async function buildWith(css: string) {
-  const dir = mkdtempSync(join(tmpdir(), 'zehe-fonts-'))
-  folders.push(dir)
+  const dir = tempFolder('zehe-fonts-')
   const src = join(dir, 'src')
   mkdirSync(src)
   writeFileSync(join(src, 'index.html'), '<!doctype html><html><body><script type="module" src="./main.js"></script></body></html>')

@@ -1,30 +1,16 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { build } from 'vite'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { putFiles as put, tempFolder } from './testFolders'
 import { isCopy, plainOf, precompress, precompressFolder } from './precompress'
 import { release } from './release'
 import { staticPictures } from './staticPictures'
 import { parseZpk } from './zpk'
 
-const folders: string[] = []
-function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'zehe-precompress-'))
-  folders.push(dir)
-  return dir
-}
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
-})
+const folder = () => tempFolder('zehe-precompress-')
 
-function put(root: string, files: Record<string, string | Uint8Array>) {
-  for (const [path, body] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true })
-    writeFileSync(join(root, path), body)
-  }
-}
 
 const TEXT = `export const rows = [${Array.from({ length: 300 }, (_, i) => `'作品 ${i}'`).join(', ')}]\n`
 

@@ -1,29 +1,15 @@
 import { createHash, createPublicKey, generateKeyPairSync, verify, webcrypto } from 'node:crypto'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 import { build } from 'vite'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { putFiles as put, tempFolder } from './testFolders'
 import { staticPictures } from './staticPictures'
 import { contentTypeFor, loadPublisherKey, publicKeyText, readVersion, release, writeRelease } from './release'
 import { parseZpk } from './zpk'
 
-const folders: string[] = []
-function folder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'zehe-release-'))
-  folders.push(dir)
-  return dir
-}
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
-})
+const folder = () => tempFolder('zehe-release-')
 
-function put(root: string, files: Record<string, string | Uint8Array>) {
-  for (const [path, body] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true })
-    writeFileSync(join(root, path), body)
-  }
-}
 
 const PKG = { version: '1.1.0', versionCode: 110 }
 

@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { readdirSync, readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { putFiles as put, tempFolder } from './testFolders'
 import { FakeCaches, ORIGIN } from '../test/fakeCaches'
 import { release } from './release'
 import { serviceWorker } from './serviceWorker'
@@ -12,23 +12,8 @@ import { parseZpk } from './zpk'
 
 const CLIENT = fileURLToPath(new URL('..', import.meta.url))
 
-const folders: string[] = []
-afterEach(() => {
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
-})
 
-function put(root: string, files: Record<string, string>) {
-  for (const [path, body] of Object.entries(files)) {
-    mkdirSync(dirname(join(root, path)), { recursive: true })
-    writeFileSync(join(root, path), body)
-  }
-}
-
-function project(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'zehe-sw-'))
-  folders.push(dir)
-  return dir
-}
+const project = () => tempFolder('zehe-sw-')
 
 /** A small app built as the client is, in `dir`, with these pictures; the output folder. */
 async function built(pictures: Record<string, string>, dir = project()): Promise<string> {
