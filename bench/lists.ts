@@ -4,14 +4,12 @@
 // sees it (`targetDetail`), their fans and follows, and their following feed. Each against a bare
 // Fastify route answering the same bytes to the same request, in interleaved pairs; the following
 // feed also against the discover page of the same member.
-import { openDatabase } from '../server/db/index'
 import type { LargeSeed } from './largeSeed'
 import { CLIENT_HEADERS, sameBody } from './load'
 import type { LoadOptions, Target } from './load'
 import { LIST_GOALS, measurePair, pairRows } from './pairs'
-import { startService } from './processes'
 import type { Row } from './report'
-import { BODY as FEED_BODY, embedded, FEED, prepare, server } from './videoPage'
+import { BODY as FEED_BODY, FEED, onEachStore } from './videoPage'
 import type { Viewer } from './videoPage'
 
 export interface ListsBench {
@@ -71,45 +69,27 @@ export function lists(large: LargeSeed, heavy: Viewer, light: Viewer): List[] {
   ]
 }
 
-export async function run(options: ListsBench): Promise<Row[]> {
-  const stores = [embedded, ...(options.databaseUrl ? [server(options.databaseUrl)] : [])]
-  const rows: Row[] = []
-  for (const store of stores) {
-    const opened = await store.open()
-    try {
-      const db = await openDatabase(opened.target)
-      let viewers: Viewer[]
-      try {
-        viewers = await prepare(db, options.large)
-      } finally {
-        await db.destroy()
-      }
-      const heavy = viewers.find((v) => v.name === 'heavy member')!
-      const light = viewers.find((v) => v.name === 'light member')!
-      const service = await startService({ dataDir: opened.dataDir, databaseUrl: opened.databaseUrl, clientDir: options.clientDir })
-      try {
-        const all = lists(options.large, heavy, light)
-        const targets = all.map((list) => listTarget(service.address, list))
-        for (const [i, list] of all.entries()) await probe(targets[i], list)
-        for (const [i, list] of all.entries()) {
-          const name = `${store.name}, ${list.name}`
-          rows.push(...pairRows(name, await measurePair(targets[i], await sameBody(options.bare, name, targets[i]), options.load, options.pairs), LIST_GOALS))
-        }
-        // The following feed against the discover page of the same member and size, in pairs of their own.
-        const following = targets.at(-1)!
-        const discover = { ...following, url: `${service.address}${FEED}` }
-        rows.push(
-          ...pairRows(`${store.name}, following feed (${options.large.follows} authors followed) against the discover page of the same member`, await measurePair(following, discover, options.load, options.pairs), {
-            rps: { ratioAtLeast: 0.5 },
-            against: 'discover page',
-          }),
-        )
-      } finally {
-        await service.stop()
-      }
-    } finally {
-      await opened.drop()
+export function run(options: ListsBench): Promise<Row[]> {
+  return onEachStore(options, [options.large], async ({ store, viewers, service }) => {
+    const rows: Row[] = []
+    const heavy = viewers.find((v) => v.name === 'heavy member')!
+    const light = viewers.find((v) => v.name === 'light member')!
+    const all = lists(options.large, heavy, light)
+    const targets = all.map((list) => listTarget(service.address, list))
+    for (const [i, list] of all.entries()) await probe(targets[i], list)
+    for (const [i, list] of all.entries()) {
+      const name = `${store.name}, ${list.name}`
+      rows.push(...pairRows(name, await measurePair(targets[i], await sameBody(options.bare, name, targets[i]), options.load, options.pairs), LIST_GOALS))
     }
-  }
-  return rows
+    // The following feed against the discover page of the same member and size, in pairs of their own.
+    const following = targets.at(-1)!
+    const discover = { ...following, url: `${service.address}${FEED}` }
+    rows.push(
+      ...pairRows(`${store.name}, following feed (${options.large.follows} authors followed) against the discover page of the same member`, await measurePair(following, discover, options.load, options.pairs), {
+        rps: { ratioAtLeast: 0.5 },
+        against: 'discover page',
+      }),
+    )
+    return rows
+  })
 }

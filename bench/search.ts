@@ -2,18 +2,15 @@
 // embedded database and, when a server is named, on PostgreSQL: each query a member might type (or
 // send) against a bare Fastify route answering the same bytes to the same request, in interleaved
 // pairs, and against the untitled page of the same size for the same member, all in the same run.
-import { openDatabase } from '../server/db/index'
 import { ARTS, HALF_TERM } from './largeSeed'
 import type { LargeSeed } from './largeSeed'
 import { CLIENT_HEADERS, sameBody } from './load'
 import type { LoadOptions, Target } from './load'
 import { LIST_GOALS, measurePair, pairRows } from './pairs'
 import type { Paired } from './pairs'
-import { startService } from './processes'
 import { median } from './report'
 import type { Row } from './report'
-import { embedded, prepare, server } from './videoPage'
-import type { Viewer } from './videoPage'
+import { onEachStore } from './videoPage'
 
 export interface SearchBench {
   bare: string
@@ -99,54 +96,36 @@ async function figures(t: Target, bare: Target, load: LoadOptions, pairs: number
   return { paired: await measurePair(t, bare, load, pairs), alone: once }
 }
 
-export async function run(options: SearchBench): Promise<Row[]> {
-  const stores = [embedded, ...(options.databaseUrl ? [server(options.databaseUrl)] : [])]
+export function run(options: SearchBench): Promise<Row[]> {
   const seedName = `${Math.round(options.large.works / 1000)} k works`
-  const rows: Row[] = []
-  for (const store of stores) {
-    const opened = await store.open()
-    try {
-      const db = await openDatabase(opened.target)
-      let viewers: Viewer[]
-      try {
-        viewers = await prepare(db, options.large)
-      } finally {
-        await db.destroy()
+  return onEachStore(options, [options.large], async ({ store, viewers, service }) => {
+    const rows: Row[] = []
+    const token = viewers.find((v) => v.name === 'heavy member')!.token!
+    const feeds = [
+      { name: 'discover', url: `${service.address}${DISCOVER}`, queries: QUERIES },
+      { name: `following (${options.large.follows} authors followed)`, url: `${service.address}${FOLLOWING}`, queries: FOLLOWING_QUERIES },
+    ]
+    for (const feed of feeds) {
+      const untitled = target(feed.url, token)
+      await probe(untitled, 'a page')
+      for (const q of feed.queries) await probe(target(feed.url, token, q.title), q.finds)
+      const prefix = `${store.name}, ${seedName}, ${feed.name}`
+      const measured = async (name: string, t: Target) => figures(t, await sameBody(options.bare, name, t), options.load, options.pairs)
+      const reference = await measured(`${prefix}: untitled`, untitled)
+      rows.push(...pairRows(`${prefix}: untitled page of ${PAGE.size}`, reference.paired, { ...LIST_GOALS, note: `one request alone ${reference.alone} ms` }))
+      for (const q of feed.queries) {
+        const us = await measured(`${prefix}: ${q.name}`, target(feed.url, token, q.title))
+        rows.push(
+          ...pairRows(`${store.name}, ${feed.name}: ${q.name}`, us.paired, { ...LIST_GOALS, note: `one request alone ${us.alone} ms, untitled ${reference.alone} ms` }),
+          // Sample by sample against the untitled page's, taken earlier in the same run.
+          ...pairRows(`${store.name}, ${feed.name}: ${q.name} against the untitled page`, { us: us.paired.us, reference: reference.paired.us }, {
+            rps: { ratioAtLeast: 0.5 },
+            p99: { ratioAtMost: 2 },
+            against: 'untitled page',
+          }),
+        )
       }
-      const token = viewers.find((v) => v.name === 'heavy member')!.token!
-      const service = await startService({ dataDir: opened.dataDir, databaseUrl: opened.databaseUrl, clientDir: options.clientDir })
-      try {
-        const feeds = [
-          { name: 'discover', url: `${service.address}${DISCOVER}`, queries: QUERIES },
-          { name: `following (${options.large.follows} authors followed)`, url: `${service.address}${FOLLOWING}`, queries: FOLLOWING_QUERIES },
-        ]
-        for (const feed of feeds) {
-          const untitled = target(feed.url, token)
-          await probe(untitled, 'a page')
-          for (const q of feed.queries) await probe(target(feed.url, token, q.title), q.finds)
-          const prefix = `${store.name}, ${seedName}, ${feed.name}`
-          const measured = async (name: string, t: Target) => figures(t, await sameBody(options.bare, name, t), options.load, options.pairs)
-          const reference = await measured(`${prefix}: untitled`, untitled)
-          rows.push(...pairRows(`${prefix}: untitled page of ${PAGE.size}`, reference.paired, { ...LIST_GOALS, note: `one request alone ${reference.alone} ms` }))
-          for (const q of feed.queries) {
-            const us = await measured(`${prefix}: ${q.name}`, target(feed.url, token, q.title))
-            rows.push(
-              ...pairRows(`${store.name}, ${feed.name}: ${q.name}`, us.paired, { ...LIST_GOALS, note: `one request alone ${us.alone} ms, untitled ${reference.alone} ms` }),
-              // Sample by sample against the untitled page's, taken earlier in the same run.
-              ...pairRows(`${store.name}, ${feed.name}: ${q.name} against the untitled page`, { us: us.paired.us, reference: reference.paired.us }, {
-                rps: { ratioAtLeast: 0.5 },
-                p99: { ratioAtMost: 2 },
-                against: 'untitled page',
-              }),
-            )
-          }
-        }
-      } finally {
-        await service.stop()
-      }
-    } finally {
-      await opened.drop()
     }
-  }
-  return rows
+    return rows
+  })
 }

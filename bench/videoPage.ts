@@ -21,6 +21,7 @@ import type { LoadOptions, Target } from './load'
 import { LIST_GOALS, measurePair, pairRows } from './pairs'
 import type { Paired } from './pairs'
 import { startService } from './processes'
+import type { RunningService } from './processes'
 import type { Row } from './report'
 
 export interface FeedBench {
@@ -117,12 +118,20 @@ export const server = (url: string): Store => ({
   },
 })
 
-export async function run(options: FeedBench): Promise<Row[]> {
+/**
+ * On each store (PGlite, and PostgreSQL when a server is named), for each seed (the large one, or
+ * null for the demo seed), lays the seed down, starts the service on it and takes the rows that
+ * `measure` gives; the service and the store are removed afterwards, whatever happens.
+ */
+export async function onEachStore(
+  options: { databaseUrl?: string; clientDir: string },
+  seeds: ReadonlyArray<LargeSeed | null>,
+  measure: (on: { store: Store; large: LargeSeed | null; viewers: Viewer[]; service: RunningService }) => Promise<Row[]>,
+): Promise<Row[]> {
   const stores = [embedded, ...(options.databaseUrl ? [server(options.databaseUrl)] : [])]
   const rows: Row[] = []
   for (const store of stores) {
-    for (const large of [null, options.large]) {
-      const seedName = large ? `${Math.round(large.works / 1000)} k works` : 'demo seed'
+    for (const large of seeds) {
       const opened = await store.open()
       try {
         const db = await openDatabase(opened.target)
@@ -134,28 +143,7 @@ export async function run(options: FeedBench): Promise<Row[]> {
         }
         const service = await startService({ dataDir: opened.dataDir, databaseUrl: opened.databaseUrl, clientDir: options.clientDir })
         try {
-          const figures = new Map<string, Paired>()
-          for (const viewer of viewers) {
-            const name = `${store.name}, ${seedName}: ${viewer.name}`
-            const target = feedTarget(service.address, viewer)
-            await probe(target, viewer)
-            const paired = await measurePair(target, await sameBody(options.bare, name, target), options.load, options.pairs)
-            figures.set(viewer.name, paired)
-            rows.push(...pairRows(name, paired, LIST_GOALS))
-          }
-          const heavy = figures.get('heavy member')
-          const light = figures.get('light member')
-          if (large && heavy && light) {
-            // Sample by sample, in the order taken: the light member's pairs ran just before the heavy one's.
-            const marks = large.likes + large.favorites + large.follows
-            rows.push(
-              ...pairRows(`${store.name}, heavy member (${Math.round(marks / 1000)} k marks) against a light one`, { us: heavy.us, reference: light.us }, {
-                rps: { ratioAtLeast: 0.5 },
-                p99: { ratioAtMost: 2 },
-                against: 'light member',
-              }),
-            )
-          }
+          rows.push(...(await measure({ store, large, viewers, service })))
         } finally {
           await service.stop()
         }
@@ -165,4 +153,34 @@ export async function run(options: FeedBench): Promise<Row[]> {
     }
   }
   return rows
+}
+
+export function run(options: FeedBench): Promise<Row[]> {
+  return onEachStore(options, [null, options.large], async ({ store, large, viewers, service }) => {
+    const rows: Row[] = []
+    const seedName = large ? `${Math.round(large.works / 1000)} k works` : 'demo seed'
+    const figures = new Map<string, Paired>()
+    for (const viewer of viewers) {
+      const name = `${store.name}, ${seedName}: ${viewer.name}`
+      const target = feedTarget(service.address, viewer)
+      await probe(target, viewer)
+      const paired = await measurePair(target, await sameBody(options.bare, name, target), options.load, options.pairs)
+      figures.set(viewer.name, paired)
+      rows.push(...pairRows(name, paired, LIST_GOALS))
+    }
+    const heavy = figures.get('heavy member')
+    const light = figures.get('light member')
+    if (large && heavy && light) {
+      // Sample by sample, in the order taken: the light member's pairs ran just before the heavy one's.
+      const marks = large.likes + large.favorites + large.follows
+      rows.push(
+        ...pairRows(`${store.name}, heavy member (${Math.round(marks / 1000)} k marks) against a light one`, { us: heavy.us, reference: light.us }, {
+          rps: { ratioAtLeast: 0.5 },
+          p99: { ratioAtMost: 2 },
+          against: 'light member',
+        }),
+      )
+    }
+    return rows
+  })
 }
