@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { judge, median, sectionTable } from './report'
-import type { Row } from './report'
+import { judge, median, replaceSections, sectionTable } from './report'
+import type { Row, Section } from './report'
 
 describe('median', () => {
   it.each([
@@ -40,5 +40,25 @@ describe('verdicts', () => {
     expect(sectionTable({ title: 't', method: 'm', rows: [heavy] }).at(-2)).toBe(
       '| figure | 900 req/s | 1000 req/s (light member) | 0.90× | ≥ 0.5× light member | met |',
     )
+  })
+})
+
+describe('a partial run', () => {
+  const file = ['# Benchmark results', '', 'How.', '', '## A', '', 'old a', '', '## B', '', 'old b', ''].join('\n')
+  const section = (title: string): Section => ({ title, method: `new ${title}`, run: 'Run today.', rows: [] })
+
+  it('puts its sections in place of those of the same title and keeps the others', () => {
+    const merged = replaceSections(file, [section('A')])
+    expect(merged).toContain('## A\n\nRun today.\n\nnew A\n')
+    expect(merged).not.toContain('old a')
+    expect(merged).toContain('## B\n\nold b\n')
+    expect(merged.indexOf('## A')).toBeLessThan(merged.indexOf('## B'))
+  })
+
+  it('adds a section the file does not have at its end', () => {
+    const merged = replaceSections(file, [section('C')])
+    expect(merged.startsWith(file)).toBe(true)
+    expect(merged.indexOf('## C')).toBeGreaterThan(merged.indexOf('## B'))
+    expect(merged.match(/^## /gm)).toHaveLength(3)
   })
 })

@@ -98,10 +98,12 @@ export interface Section {
   /** How the section measures, in a sentence or two. */
   method: string
   rows: Row[]
+  /** When, where and by what command the figures were taken. */
+  run?: string
 }
 
 export function sectionTable(section: Section): string[] {
-  const lines = [`## ${section.title}`, '', section.method, '', '| figure | us | reference | compared | target | verdict |', '|---|---|---|---|---|---|']
+  const lines = [`## ${section.title}`, '', ...(section.run ? [section.run, ''] : []), section.method, '', '| figure | us | reference | compared | target | verdict |', '|---|---|---|---|---|---|']
   for (const row of section.rows) {
     const v = judge(row)
     const reference = row.reference === undefined ? '—' : `${formatNumber(row.reference)} ${row.unit}${row.against ? ` (${row.against})` : ''}`
@@ -110,4 +112,23 @@ export function sectionTable(section: Section): string[] {
   }
   lines.push('')
   return lines
+}
+
+/**
+ * The results file with the sections of a partial run put in place of those of the same title (new
+ * ones at the end), so that every section keeps the figures of the run that last measured it.
+ */
+export function replaceSections(markdown: string, fresh: Section[]): string {
+  const parts = markdown.split(/^(?=## )/m)
+  const titleOf = (part: string) => /^## (.*)$/m.exec(part)?.[1]
+  const byTitle = new Map(fresh.map((section) => [section.title, sectionTable(section).join('\n')]))
+  const replaced = parts.map((part) => {
+    const title = titleOf(part)
+    const table = title === undefined || !part.startsWith('## ') ? undefined : byTitle.get(title)
+    if (table === undefined) return part
+    byTitle.delete(title!)
+    return `${table}\n`
+  })
+  const end = replaced.join('')
+  return [...byTitle.values()].reduce((text, table) => `${text.replace(/\n*$/, '\n\n')}${table}\n`, end)
 }

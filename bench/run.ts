@@ -1,9 +1,11 @@
 // Runs every benchmark and writes the figures to bench/results.md, each next to its bare reference
-// from the same run and its target. Nothing here is a test. BENCH_QUICK=1 makes a short run;
-// BENCH_ONLY=playback,feed (of bundle, service, playback, feed, commits, upload, profile, search, lists) runs some sections and only
-// prints them; BENCH_PAIRS sets how many interleaved pairs each figure and its reference get.
+// from the same run and its target. Nothing here is a test. BENCH_QUICK=1 makes a short run, which
+// is only printed; BENCH_ONLY=playback,feed (of bundle, service, playback, feed, commits, upload,
+// profile, search, lists) runs some sections and puts them in place of theirs in the file;
+// BENCH_PAIRS sets how many interleaved pairs each figure and its reference get, BENCH_SECONDS how
+// long each sample loads.
 import { execFileSync } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { cpus } from 'node:os'
 import { join, resolve } from 'node:path'
 import { SEED_VIDEOS, videoKeys } from '../server/seed/media'
@@ -16,7 +18,7 @@ import type { LargeSeed } from './largeSeed'
 import { run as playback } from './playback'
 import { startBare, startService } from './processes'
 import { LIST_WORKS, run as profile } from './profile'
-import { sectionTable } from './report'
+import { replaceSections, sectionTable } from './report'
 import type { Section } from './report'
 import { PAGE as SEARCH_PAGE, run as search } from './search'
 import { run as service } from './service'
@@ -27,7 +29,7 @@ const SECTIONS = ['bundle', 'service', 'playback', 'feed', 'commits', 'upload', 
 type SectionName = (typeof SECTIONS)[number]
 
 const quick = process.env.BENCH_QUICK === '1'
-const load = { duration: quick ? 2 : 5, connections: 100 }
+const load = { duration: Number(process.env.BENCH_SECONDS ?? (quick ? 2 : 5)), connections: 100 }
 const runs = Number(process.env.BENCH_RUNS ?? (quick ? 3 : 5))
 /** A figure and its reference, taken A B A B, each sample a load of its own. */
 const pairs = Number(process.env.BENCH_PAIRS ?? (quick ? 2 : 5))
@@ -186,14 +188,13 @@ if (wanted('lists')) sections.push(await listsAtScale())
 const METHOD =
   "How these figures are taken. Every server measured (the service, the bare references) runs as a process of its own, and so does the load generator (autocannon). Browser figures come from Debian's Chromium with a phone-sized viewport and are read frame by frame from the page (requestVideoFrameCallback), not from timers. A swipe is timed from the page's last input event of the gesture to the next work's first presented frame, and to its picture visibly moving: the second of two frames in a row that a member sees (the element in the middle of the screen, no opaque cover over it) with a later media time than the first. Cold starts are timed from navigation start, the round trip added by Chromium's network emulation. Each figure stands next to a bare reference measured the same way in the same run and next to its target; the verdict says whether the target is met or by how much it is missed."
 
-const lines = [
-  '# Benchmark results',
-  '',
-  METHOD,
-  '',
-  `Run ${new Date().toISOString()}${quick ? ' (BENCH_QUICK: short runs, a tenth of the large seed)' : ''} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}, in ${seconds()} s, by \`npm run bench\`. The reference is the bare figure unless the row names another.`,
-  '',
-  ...sections.flatMap(sectionTable),
-]
-if (!only) writeFileSync(join('bench', 'results.md'), lines.join('\n'))
-console.log(lines.join('\n'))
+const command = only ? `\`BENCH_ONLY=${only.join(',')} npm run bench\`` : '`npm run bench`'
+const runLine = `Run ${new Date().toISOString()}${quick ? ' (BENCH_QUICK: short runs, a tenth of the large seed)' : ''} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}, by ${command} (the whole run took ${seconds()} s).`
+for (const section of sections) section.run = runLine
+const results = join('bench', 'results.md')
+const lines = ['# Benchmark results', '', METHOD, '', ...sections.flatMap(sectionTable)]
+if (quick) console.log(lines.join('\n'))
+else {
+  writeFileSync(results, only ? replaceSections(readFileSync(results, 'utf8'), sections) : lines.join('\n'))
+  console.log(`${lines.join('\n')}\n\nwritten to ${results}`)
+}
