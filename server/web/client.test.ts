@@ -8,6 +8,7 @@ import { precompressFolder } from '../../client/build/precompress'
 import { build } from '../test/helpers'
 import { loadSettings } from '../settings'
 import { iconFile } from './client'
+import { cspHash } from './html'
 
 /** The app icon as the client's build has it. */
 const LOGO = fileURLToPath(new URL('../../client/static/logo.png', import.meta.url))
@@ -107,6 +108,21 @@ describe('app shell headers', () => {
     expect(csp).toContain("media-src 'self' blob: https://media.zehe.example")
     expect(csp).toContain("connect-src 'self' https://media.zehe.example https://media-1250000000.cos.ap-guangzhou.myqcloud.com")
     expect(csp).toContain("font-src 'self'")
+  })
+
+  it("runs the page's own inline scripts, by their hashes, and no other", async () => {
+    const dir = builtClient()
+    const start = 'window.__start = 1'
+    const other = 'document.title = "<x>"'
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><head><script>${start}</script><script type="module" src="/assets/index-3f9a1c.js"></script><script>${other}</script><script>${start}</script></head>`,
+    )
+    const { app } = await build({ settings: { clientDir: dir } })
+    for (const url of ['/', '/index.html']) {
+      const csp = String((await app.inject({ url })).headers['content-security-policy']).split('; ')
+      expect(csp.find((d) => d.startsWith('script-src'))).toBe(`script-src 'self' ${cspHash(start)} ${cspHash(other)}`)
+    }
   })
 
   it('marks every file as not to be sniffed', async () => {

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { COMPRESSIBLE, isCopy, plainOf } from '../../client/build/precompress'
 import { acceptedEncodings } from '../http/encoding'
 import { ASSETS, keepClientHistory } from './history'
-import { appShellHeaders, pageHeaders, pageStart } from './html'
+import { appShellHeaders, inlineScripts, pageHeaders, pageStart } from './html'
 
 const NOT_BUILT_STYLE = 'body{font-family:sans-serif;padding:24px;line-height:1.6}'
 
@@ -93,7 +93,9 @@ export const clientFiles: FastifyPluginAsync<ClientFilesOptions> = async (app, {
     app.get('/', async (_request, reply) => reply.code(503).headers(headers).send(NOT_BUILT))
     return
   }
-  const shell = appShellHeaders(originOf(publicBase), uploadBase && originOf(uploadBase))
+  // The page's inline start-up script is allowed by its hash, taken from the build being served.
+  const page = readFileSync(join(dir, 'index.html'), 'utf8')
+  const shell = appShellHeaders(originOf(publicBase), uploadBase && originOf(uploadBase), inlineScripts(page))
   // The kept builds hold their assets/ folder only: the page, the worker and the pictures are
   // always the current build's.
   let kept: string[] = []
