@@ -119,10 +119,13 @@ describe('app shell headers', () => {
       `<!doctype html><head><script>${start}</script><script type="module" src="/assets/index-3f9a1c.js"></script><script>${other}</script><script>${start}</script></head>`,
     )
     const { app } = await build({ settings: { clientDir: dir } })
-    for (const url of ['/', '/index.html']) {
-      const csp = String((await app.inject({ url })).headers['content-security-policy']).split('; ')
-      expect(csp.find((d) => d.startsWith('script-src'))).toBe(`script-src 'self' ${cspHash(start)} ${cspHash(other)}`)
-    }
+    const scripts = async (url: string) => String((await app.inject({ url })).headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src'))
+    for (const url of ['/', '/index.html']) expect(await scripts(url)).toBe(`script-src 'self' ${cspHash(start)} ${cspHash(other)}`)
+
+    // rebuilt under the running service
+    const next = 'window.__start = 2'
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><head><script>${next}</script></head><body>a longer page than before</body>`)
+    expect(await scripts('/')).toBe(`script-src 'self' ${cspHash(next)}`)
   })
 
   it('marks every file as not to be sniffed', async () => {
