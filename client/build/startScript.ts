@@ -46,7 +46,7 @@ export function withStartScript(html: string, code: string): string {
  * Writes the start-up script into the page, ahead of the app's own, as an inline script: it runs
  * as soon as the page is parsed, a round trip before any script file could. It is built on its
  * own, so the app carries its own copy of what both need; the two meet through what the script
- * leaves on the window. The development server loads it as a module instead.
+ * leaves on the window. The development server loads it as a module instead, ahead of the app's.
  */
 export function startScript(source: string): Plugin {
   let config: ResolvedConfig
@@ -59,7 +59,8 @@ export function startScript(source: string): Plugin {
       order: 'post',
       async handler(html) {
         if (config.command === 'serve') {
-          return [{ tag: 'script', attrs: { type: 'module', async: true, src: `${config.base}${source}` }, injectTo: 'head' }]
+          // Modules run in the order of the page: this one before the app's.
+          return [{ tag: 'script', attrs: { type: 'module', src: `${config.base}${source}` }, injectTo: 'head' }]
         }
         return withStartScript(html, await buildScript(config, source))
       },
