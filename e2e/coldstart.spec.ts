@@ -36,10 +36,13 @@ test.describe('cold start', () => {
     await signedInAs(page)
     const events: string[] = []
     const videos: string[] = []
+    const videoRequests: string[] = []
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname
       if (path.endsWith(FEED)) events.push('feed asked for')
-      if (path.endsWith('.mp4') && !videos.includes(path)) {
+      if (!path.endsWith('.mp4')) return
+      videoRequests.push(path)
+      if (!videos.includes(path)) {
         videos.push(path)
         events.push(`video ${videos.length} asked for`)
       }
@@ -65,6 +68,7 @@ test.describe('cold start', () => {
     // loading it: nothing more was sent before the next work's video.
     expect(events.slice(0, 3)).toEqual(['feed asked for', 'video 1 asked for', 'app script in'])
     expect(videos[0]).toBe(new URL(works[0].url, page.url()).pathname)
+    expect(videoRequests.filter((path) => path === videos[0])).toHaveLength(1)
     expect(events.filter((e) => e === 'feed asked for')).toHaveLength(1)
   })
 
