@@ -10,7 +10,7 @@ import { staticPictures } from './client/build/staticPictures.ts'
 import { startScript } from './client/build/startScript.ts'
 
 const clientDir = fileURLToPath(new URL('./client', import.meta.url))
-const START = 'start/prefetch.ts'
+const START = 'start/index.ts'
 
 export default defineConfig({
   root: clientDir,
@@ -20,7 +20,7 @@ export default defineConfig({
   plugins: [
     vue(),
     staticPictures(`${clientDir}/static`),
-    startScript('start', START),
+    startScript(START),
     ownFonts(),
     release({
       packageFile: fileURLToPath(new URL('./package.json', import.meta.url)),
@@ -38,8 +38,6 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/client', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
-    // The start-up script is an entry of its own: the page runs it before the app's script is in.
-    rolldownOptions: { input: { index: `${clientDir}/index.html`, start: `${clientDir}/${START}` } },
   },
   server: {
     host: '127.0.0.1',

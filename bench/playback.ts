@@ -345,7 +345,7 @@ export async function run(options: PlaybackOptions): Promise<Row[]> {
       // the work the app started with (play reports move the ranking between runs)
       const bare = await coldStarts(browser, video(cold.first || works[0]), options.runs, rtt)
       rows.push(
-        { name: `cold start at ${rtt} ms RTT → first presented frame`, value: cold.frame, unit: 'ms', reference: bare.frame, ...(rtt === 150 ? { target: { aboveAtMost: 400 } } : {}) },
+        { name: `cold start at ${rtt} ms RTT → first presented frame`, value: cold.frame, unit: 'ms', reference: bare.frame, ...(rtt === 150 ? { target: { aboveAtMost: 300 } } : {}) },
         { name: `cold start at ${rtt} ms RTT → picture visibly moving`, value: cold.motion, unit: 'ms', reference: bare.motion },
       )
     }

@@ -7,9 +7,10 @@ import { settings } from '@/api/settings'
 import { APP_NAME, registry } from '@/app/pages'
 import { popupViews, views } from '@/app/views'
 import { runEntry } from '@/app/entry'
-import { firstFeed } from '@/start/prefetch'
+import { takeStart } from '@/start/prefetch'
 
 configureRoot(location.origin)
+const start = takeStart()
 
 const web = createWebHost({
   registry,
@@ -17,7 +18,8 @@ const web = createWebHost({
   popupViews,
   sandboxBase: settings.sandbox ? root.baseUrl : null,
   appName: APP_NAME,
-  prefetched: firstFeed,
+  prefetched: start?.feed,
+  firstVideo: start?.video,
   geocoding: { apiRoot: () => root.url, header: defaultHeader },
 })
 installHost(web.host)

@@ -32,12 +32,22 @@ const requestsStarted = (page: Page) =>
   }))
 
 test.describe('cold start', () => {
-  test('the first feed page is asked for while the app script is still loading, once, and the first work plays', async ({ page }) => {
+  test('the first feed page and the first work\'s video are asked for while the app script is still loading, once, and the first work plays', async ({ page }) => {
     await signedInAs(page)
     const events: string[] = []
+    const videos: string[] = []
+    const videoRequests: string[] = []
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.endsWith(FEED)) events.push('feed asked for')
+      const path = new URL(request.url()).pathname
+      if (path.endsWith(FEED)) events.push('feed asked for')
+      if (!path.endsWith('.mp4')) return
+      videoRequests.push(path)
+      if (!videos.includes(path)) {
+        videos.push(path)
+        events.push(`video ${videos.length} asked for`)
+      }
     })
+    const feedReply = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith(FEED))
     page.on('requestfinished', (request) => {
       if (/\/assets\/index-[^/]*\.js$/.test(new URL(request.url()).pathname)) events.push('app script in')
     })
@@ -48,12 +58,18 @@ test.describe('cold start', () => {
     })
 
     await page.goto('/')
+    const works = ((await (await feedReply).json()) as { data: Array<{ url: string }> }).data
     await waitForPlayback(page, 0)
     const first = activePage(page).getByTestId('cell-0')
     await expect(first).toHaveAttribute('data-state', 'play')
     await expect(first.getByTestId('cover')).toBeHidden()
-    // The page's own call took the early reply: nothing more was sent.
-    expect(events).toEqual(['feed asked for', 'app script in'])
+    await expect(first.locator('video')).toHaveAttribute('src', works[0].url)
+    // The page's own call took the early reply, and the first work plays in the element that was
+    // loading it: nothing more was sent before the next work's video.
+    expect(events.slice(0, 3)).toEqual(['feed asked for', 'video 1 asked for', 'app script in'])
+    expect(videos[0]).toBe(new URL(works[0].url, page.url()).pathname)
+    expect(videoRequests.filter((path) => path === videos[0])).toHaveLength(1)
+    expect(events.filter((e) => e === 'feed asked for')).toHaveLength(1)
   })
 
   test('the share sheets and their pictures are fetched only after the first frame', async ({ page }) => {

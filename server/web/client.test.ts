@@ -8,6 +8,7 @@ import { precompressFolder } from '../../client/build/precompress'
 import { build } from '../test/helpers'
 import { loadSettings } from '../settings'
 import { iconFile } from './client'
+import { cspHash } from './html'
 
 /** The app icon as the client's build has it. */
 const LOGO = fileURLToPath(new URL('../../client/static/logo.png', import.meta.url))
@@ -107,6 +108,24 @@ describe('app shell headers', () => {
     expect(csp).toContain("media-src 'self' blob: https://media.zehe.example")
     expect(csp).toContain("connect-src 'self' https://media.zehe.example https://media-1250000000.cos.ap-guangzhou.myqcloud.com")
     expect(csp).toContain("font-src 'self'")
+  })
+
+  it("runs the page's own inline scripts, by their hashes, and no other", async () => {
+    const dir = builtClient()
+    const start = 'window.__start = 1'
+    const other = 'document.title = "<x>"'
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><head><script>${start}</script><script type="module" src="/assets/index-3f9a1c.js"></script><script>${other}</script><script>${start}</script></head>`,
+    )
+    const { app } = await build({ settings: { clientDir: dir } })
+    const scripts = async (url: string) => String((await app.inject({ url })).headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src'))
+    for (const url of ['/', '/index.html']) expect(await scripts(url)).toBe(`script-src 'self' ${cspHash(start)} ${cspHash(other)}`)
+
+    // rebuilt under the running service
+    const next = 'window.__start = 2'
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><head><script>${next}</script></head><body>a longer page than before</body>`)
+    expect(await scripts('/')).toBe(`script-src 'self' ${cspHash(next)}`)
   })
 
   it('marks every file as not to be sniffed', async () => {

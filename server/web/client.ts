@@ -1,11 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { basename, dirname, extname, join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyPluginAsync } from 'fastify'
 import { COMPRESSIBLE, isCopy, plainOf } from '../../client/build/precompress'
 import { acceptedEncodings } from '../http/encoding'
 import { ASSETS, keepClientHistory } from './history'
-import { appShellHeaders, pageHeaders, pageStart } from './html'
+import { appShellHeaders, inlineScripts, pageHeaders, pageStart } from './html'
 
 const NOT_BUILT_STYLE = 'body{font-family:sans-serif;padding:24px;line-height:1.6}'
 
@@ -93,7 +93,22 @@ export const clientFiles: FastifyPluginAsync<ClientFilesOptions> = async (app, {
     app.get('/', async (_request, reply) => reply.code(503).headers(headers).send(NOT_BUILT))
     return
   }
-  const shell = appShellHeaders(originOf(publicBase), uploadBase && originOf(uploadBase))
+  // The page's inline start-up script is allowed by its hash, taken from the page being served
+  // (read again when the folder is rebuilt under the running service).
+  const mediaOrigin = originOf(publicBase)
+  const uploadOrigin = uploadBase && originOf(uploadBase)
+  const pageFile = join(dir, 'index.html')
+  let shell = { seen: '', headers: appShellHeaders(mediaOrigin, uploadOrigin) }
+  const shellHeaders = () => {
+    try {
+      const { mtimeMs, size } = statSync(pageFile)
+      const seen = `${mtimeMs}:${size}`
+      if (seen !== shell.seen) shell = { seen, headers: appShellHeaders(mediaOrigin, uploadOrigin, inlineScripts(readFileSync(pageFile, 'utf8'))) }
+    } catch {
+      // Gone while being rebuilt: the page answered is not there either.
+    }
+    return shell.headers
+  }
   // The kept builds hold their assets/ folder only: the page, the worker and the pictures are
   // always the current build's.
   let kept: string[] = []
@@ -119,7 +134,7 @@ export const clientFiles: FastifyPluginAsync<ClientFilesOptions> = async (app, {
     // A copy is sent in its plain file's place, never under its own name.
     allowedPath: (path) => !isCopy(path),
     setHeaders(reply, path) {
-      if (extname(plainOf(path)) === '.html') reply.headers(shell)
+      if (extname(plainOf(path)) === '.html') reply.headers(shellHeaders())
       reply.header('x-content-type-options', 'nosniff')
       reply.header('cache-control', cacheControlFor(path, dir, historyDir))
     },

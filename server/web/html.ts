@@ -58,19 +58,26 @@ export function pageHeaders({ script, style, img, connect, form, framedBy }: Pag
   return htmlHeaders(directives.filter((d): d is string => typeof d === 'string'), framedBy)
 }
 
+const INLINE_SCRIPT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi
+
+/** The text of each inline script of a page (those without a `src`). */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].filter(([, attrs]) => !/\bsrc\s*=/i.test(attrs)).map(([, , text]) => text)
+}
+
 /**
  * The headers of the client's page. Its bundle and styles come from here (Vue and the component
- * library also set style attributes); pictures may come from any https host (WeChat avatars),
- * video from here, recordings (blob:) or the media host when media live elsewhere; uploads go
- * here or to the bucket's own host.
+ * library also set style attributes), and its own inline scripts (the start-up script) by their
+ * hashes; pictures may come from any https host (WeChat avatars), video from here, recordings
+ * (blob:) or the media host when media live elsewhere; uploads go here or to the bucket's own host.
  */
-export function appShellHeaders(mediaOrigin?: string, uploadOrigin?: string) {
+export function appShellHeaders(mediaOrigin?: string, uploadOrigin?: string, scripts: readonly string[] = []) {
   const media = mediaOrigin ? ` ${mediaOrigin}` : ''
   const upload = uploadOrigin && uploadOrigin !== mediaOrigin ? ` ${uploadOrigin}` : ''
   return htmlHeaders(
     [
       "default-src 'self'",
-      "script-src 'self'",
+      ["script-src 'self'", ...new Set(scripts.map(cspHash))].join(' '),
       "style-src 'self' 'unsafe-inline'",
       // The component library's icon font is a file of the build, not inlined.
       "font-src 'self'",

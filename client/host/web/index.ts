@@ -36,6 +36,8 @@ export interface WebHostOptions {
   appName: string
   /** A request the start-up script sent early; the first identical call takes its reply. */
   prefetched?: Prefetched | null
+  /** The first work's element, already loading (the start-up script's), for the first video drawn. */
+  firstVideo?: () => HTMLVideoElement | undefined
   /** Where the service names a point (reverse geocoding); the api layer knows its root and header. */
   geocoding: Pick<WebLocationOptions, 'apiRoot' | 'header'>
 }
@@ -108,7 +110,8 @@ export function createWebHost(options: WebHostOptions) {
     hideTabBar: () => stack.hideTabBar(),
   }
   const popups: PopupHost = { get: (id) => stack.get(id) }
-  const videos = new WebVideos()
+  const firstVideo = options.firstVideo
+  const videos = new WebVideos(document, { createElement: () => firstVideo?.() ?? document.createElement('video') })
   const http = createWebHttp(undefined, options.prefetched)
   // Facilities no first screen uses come in chunks of their own, at their first use.
   const files = lazyFiles()
