@@ -25,8 +25,8 @@ export interface PlaybackOptions {
 }
 
 const VIEWPORT = { width: 390, height: 844 }
-const OUR_LIST = 'section.host-page:not([aria-hidden="true"]) [data-testid="paging-list"]'
-const BARE_LIST = '#list'
+export const OUR_LIST = 'section.host-page:not([aria-hidden="true"]) [data-testid="paging-list"]'
+export const BARE_LIST = '#list'
 const FEED_PATH = '/ze-works/target/page'
 
 /** How often the bench reads the page's frame notes (their times come from the page itself). */
@@ -53,7 +53,7 @@ const MEMORY_LEG = 10
 const RTTS_MS = [0, 150]
 
 /** A pager to measure: ours, or the bare page with the same works. */
-interface Subject {
+export interface Subject {
   label: string
   url: string
   list: string
@@ -64,7 +64,7 @@ interface Subject {
 const pathOf = (url: string) => new URL(url, 'http://x').pathname
 
 /** One page under measurement, with everything the probe has noted so far. */
-class Viewer {
+export class Viewer {
   frames: Frame[] = []
   private feed = new Map<number, Array<{ id: string; url: string }>>()
 
@@ -232,14 +232,14 @@ async function doubleFlicks(browser: Browser, subject: Subject, runs: number): P
   return played
 }
 
-function rssBytes(pid: number): number {
+export function rssBytes(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8')
   const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status)
   return kb ? Number(kb[1]) * 1024 : 0
 }
 
 /** The page's renderer: of the browser's renderer processes, the one that holds the most. */
-async function rendererOf(browser: Browser): Promise<number> {
+export async function rendererOf(browser: Browser): Promise<number> {
   const cdp = await browser.newBrowserCDPSession()
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> }
@@ -251,8 +251,18 @@ async function rendererOf(browser: Browser): Promise<number> {
   }
 }
 
-/** Renderer memory from a settled first work to after `swipes` swipes up and down the list, in a browser of its own. */
-async function memoryGrowth(subject: Subject, swipes: number, cells: number) {
+export interface MemoryLegs {
+  /** Cells travelled before turning back (at most the list's length less one). */
+  leg?: number
+  /** Swipes made before the first reading: the growth counts only the swipes after them. */
+  from?: number
+}
+
+/**
+ * Renderer memory from a settled first work (or from after `from` swipes) to after `swipes` swipes
+ * up and down the list, in a browser of its own.
+ */
+export async function memoryGrowth(subject: Subject, swipes: number, cells: number, legs: MemoryLegs = {}) {
   const browser = await launch()
   try {
     const viewer = await Viewer.open(browser, subject)
@@ -263,10 +273,11 @@ async function memoryGrowth(subject: Subject, swipes: number, cells: number) {
       await sleep(SETTLED_MS)
       return rssBytes(pid)
     }
-    const before = await settledRss()
-    const leg = Math.max(1, Math.min(MEMORY_LEG, cells - 1))
+    const leg = Math.max(1, Math.min(legs.leg ?? MEMORY_LEG, cells - 1))
     const box = await viewer.box()
+    let before = await settledRss()
     for (let swipe = 0; swipe < swipes; swipe++) {
+      if (swipe > 0 && swipe === legs.from) before = await settledRss()
       const direction = Math.floor(swipe / leg) % 2 === 0 ? 'up' : 'down'
       await viewer.swipe(direction, box)
       const end = await viewer.lastInput()
@@ -301,7 +312,7 @@ async function coldStarts(browser: Browser, subject: Subject, runs: number, rttM
   return { frame: median(toFrame), motion: median(toMotion), first: started }
 }
 
-function launch(): Promise<Browser> {
+export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs() })
 }
 

@@ -15,6 +15,7 @@ import { run as commits } from './commits'
 import { run as lists } from './lists'
 import { FULL_SEED } from './largeSeed'
 import type { LargeSeed } from './largeSeed'
+import { run as longSession } from './longSession'
 import { run as playback } from './playback'
 import { startBare, startService } from './processes'
 import { LIST_WORKS, run as profile } from './profile'
@@ -34,6 +35,9 @@ const runs = Number(process.env.BENCH_RUNS ?? (quick ? 3 : 5))
 /** A figure and its reference, taken A B A B, each sample a load of its own. */
 const pairs = Number(process.env.BENCH_PAIRS ?? (quick ? 2 : 5))
 const swipes = quick ? 30 : 100
+/** The long session: swipes through a feed of this many works, the memory read over the second half. */
+const longSwipes = quick ? 200 : 1000
+const LONG_WORKS = 300
 const tenth = (n: number) => Math.round(n / 10)
 const large: LargeSeed = quick
   ? (Object.fromEntries(Object.entries(FULL_SEED).map(([k, v]) => [k, tenth(v)])) as unknown as LargeSeed)
@@ -70,8 +74,11 @@ async function withDemoService(): Promise<Section[]> {
       step('playback in Chromium')
       sections.push({
         title: 'Playback in Chromium',
-        method: `Medians of ${runs} runs (swipes: ${runs} runs × 2 swipes), each in a fresh browser context against the service with the demo seed; the bare pages (a 3-element scroll-snap pager that plays on scrollend; a one-<video> page) come from the bare static server with the same seeded videos and are timed the same way. Memory: the renderer process's RSS from a settled first work to after the swipes (up and down the list, 10 cells a leg), each pager in a browser of its own.`,
-        rows: await playback({ service: demo.address, bare: bare.address, runs, swipes }),
+        method: `Medians of ${runs} runs (swipes: ${runs} runs × 2 swipes), each in a fresh browser context against the service with the demo seed; the bare pages (a 3-element scroll-snap pager that plays on scrollend; a one-<video> page) come from the bare static server with the same seeded videos and are timed the same way. Memory: the renderer process's RSS from a settled first work to after the swipes (up and down the list, 10 cells a leg), each pager in a browser of its own. Long session: a feed of ${LONG_WORKS} works (the demo ones and more of the demo videos, each work with addresses of its own) and its service and bare static server of their own, ${longSwipes} swipes from the first work to the last and back, the renderer's RSS growth over the last ${longSwipes / 2} of them against the bare pager over the same works.`,
+        rows: [
+          ...(await playback({ service: demo.address, bare: bare.address, runs, swipes })),
+          ...(await longSession({ clientDir, works: LONG_WORKS, swipes: longSwipes })),
+        ],
       })
     }
   } finally {
