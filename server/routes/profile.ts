@@ -86,14 +86,12 @@ const markedRow = (idName: string, countName: string) => ({
 
 const nothing = envelopeSchema({ type: 'null' })
 
-/** Sets of a viewer's flags whose reply is kept with a card at most; past it, the rest are made per request. */
-const MAX_FLAGGED = 64
-
-/** A card as every viewer reads it, with the replies made of it for the sets of flags met so far. */
+/** A card as every viewer reads it, and the reply to those whose flags are all unset. */
 interface SharedCard {
+  /** Names this reading of the card: replies made of it for a set of flags are kept under it. */
+  serial: number
   shown: TargetDetail
   plain: KeptReply
-  flagged: Map<string, KeptReply>
 }
 
 const pagingKey = ({ current, size }: Paging) => `${current} ${size}`
@@ -108,6 +106,7 @@ export const profileRoutes: FastifyPluginAsync = async (api) => {
   // serialised (by the route's schema) and compressed once per encoding, until any change of works,
   // marks or members forgets it. A list that is the member's own (its flags are the member's) is kept
   // under the member; a card seen by others is kept once, and each viewer's flags are set on it.
+  let cards = 0
   async function remembered(request: FastifyRequest, reply: FastifyReply, key: string, load: () => Promise<unknown>): Promise<FastifyReply> {
     const kept = await api.works.remembered(key, async () => keptReply(reply.serialize(ok(await load())) as string))
     return sendKept(request, reply, kept)
@@ -131,19 +130,16 @@ export const profileRoutes: FastifyPluginAsync = async (api) => {
       const { query, userId } = request.body
       const card = await api.works.remembered(`targetDetail ${userId} ${pagingKey(query)}`, async (): Promise<SharedCard> => {
         const shown = await profiles.targetCard(userId, query)
-        return { shown, plain: keptReply(reply.serialize(ok(shown)) as string), flagged: new Map() }
+        return { serial: ++cards, shown, plain: keptReply(reply.serialize(ok(shown)) as string) }
       })
       const viewer = request.member?.id
       if (viewer === undefined) return sendKept(request, reply, card.plain)
       const flags = await profiles.viewerFlags(viewer, card.shown)
       const key = flagsKey(flags)
       if (!key.includes('1')) return sendKept(request, reply, card.plain)
-      let kept = card.flagged.get(key)
-      if (kept === undefined) {
-        kept = keptReply(reply.serialize(ok(withViewerFlags(card.shown, flags))) as string)
-        if (card.flagged.size < MAX_FLAGGED) card.flagged.set(key, kept)
-      }
-      return sendKept(request, reply, kept)
+      // Viewers alike share one reply. Made of a card forgotten meanwhile, it is kept under that card's
+      // serial, which no later request names.
+      return remembered(request, reply, `targetDetail flags ${card.serial} ${key}`, async () => withViewerFlags(card.shown, flags))
     },
   )
 

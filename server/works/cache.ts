@@ -24,8 +24,8 @@ const MAX_PAGES = 1_000
 const MAX_MEMBERS = 5_000
 /** Lengths of members' lists of likes and collections. */
 const MAX_TOTALS = 10_000
-/** Replies of other lists (profiles) kept at most, each a serialised page. */
-export const MAX_REPLIES = 2_000
+/** Replies of other lists (profiles) kept at most, each a serialised page (some tens of kB at the largest page size). */
+export const MAX_REPLIES = 1_000
 /** Works and authors whose marks are known of one member at most; past it, the memory starts over. */
 export const MAX_KNOWN_PER_MEMBER = 300
 
