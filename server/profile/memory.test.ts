@@ -148,6 +148,32 @@ describe('remembered profile lists on one instance', () => {
     expect(flags(await card(cast.other))).toEqual({ me: 1, him: 1, works: [[cast.mine, 1, 1, 1]] })
   })
 
+  it('keep no reply made of a card forgotten while the viewer’s flags were read', async () => {
+    const t = await build()
+    const cast = await prepare(t.app)
+    const card = async () => (await call(t.app, cast.viewer, '/blade-auth/targetDetail', { query: { current: 1, size: 9 }, userId: cast.me.id })).json().data
+    expect((await card()).likeNum).toBe(2)
+    // The next read holds once it has the remembered card, before the viewer's flags are set on it.
+    const marks = t.app.works.marks
+    let reached!: () => void
+    let release!: () => void
+    const held = new Promise<void>((done) => (reached = done))
+    const gate = new Promise<void>((done) => (release = done))
+    t.app.works.marks = async (...args) => {
+      t.app.works.marks = marks
+      reached()
+      await gate
+      return marks(...args)
+    }
+    const during = card()
+    await held
+    // A change that leaves the viewer's flags as they were.
+    await call(t.app, cast.other, `/ze-works/like/save/${cast.mine}`)
+    release()
+    await during
+    expect((await card()).likeNum).toBe(1)
+  })
+
   it('answer a member gone since with the same refusal, not a remembered card', async () => {
     const t = await build()
     const cast = await prepare(t.app)
