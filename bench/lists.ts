@@ -1,6 +1,6 @@
 // The lists of a community at its size, on the large seed, through the service running as a process
 // of its own, on the embedded database and, when a server is named, on PostgreSQL: the heavy
-// member's own profile (`myDetail`) and collections (`favoritesPage`), their card as another member
+// member's own profile (`myDetail`, public and private works), collections (`favoritesPage`) and likes (`likePage`, a first and a later page), their card as another member
 // sees it (`targetDetail`), their fans and follows, and their following feed. Each against a bare
 // Fastify route answering the same bytes to the same request, in interleaved pairs; the following
 // feed also against the discover page of the same member.
@@ -61,7 +61,10 @@ export function lists(large: LargeSeed, heavy: Viewer, light: Viewer): List[] {
   const card = (d: Record<string, unknown>) => d.zeWorksIPage as { records?: unknown[] }
   return [
     { name: `myDetail of the heavy member (${large.own ?? 0} works of their own), first page of ${GRID.size}`, path: '/blade-auth/myDetail', body: { query: GRID, isPrivate: false }, viewer: heavy, page: card, size: GRID.size },
+    { name: `myDetail of the heavy member, private works (isPrivate), first page of ${GRID.size}`, path: '/blade-auth/myDetail', body: { query: GRID, isPrivate: true }, viewer: heavy, page: card, size: GRID.size },
     { name: `favoritesPage of the heavy member (${large.favorites} collections), first page of ${GRID.size}`, path: '/ze-works/favorites/favoritesPage', body: { query: GRID }, viewer: heavy, page: records, size: GRID.size },
+    { name: `likePage of the heavy member (${large.likes} likes), first page of ${GRID.size}`, path: '/ze-works/like/likePage', body: { query: GRID }, viewer: heavy, page: records, size: GRID.size },
+    { name: `likePage of the heavy member, page 50 of ${GRID.size}`, path: '/ze-works/like/likePage', body: { query: { ...GRID, current: 50 } }, viewer: heavy, page: records, size: GRID.size },
     { name: `the heavy member's profile seen by another member (targetDetail), first page of ${GRID.size}`, path: '/blade-auth/targetDetail', body: { query: GRID, userId: heavy.memberId }, viewer: light, page: card, size: GRID.size },
     { name: `fans page of the heavy member (${large.fans ?? 0} fans), first page of ${MEMBERS.size}`, path: '/ze-works/fans/page', body: MEMBERS, viewer: heavy, page: records, size: MEMBERS.size },
     { name: `follows page of the heavy member (${large.follows} follows), first page of ${MEMBERS.size}`, path: '/ze-works/fans/follow/page', body: MEMBERS, viewer: heavy, page: records, size: MEMBERS.size },

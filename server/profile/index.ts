@@ -51,6 +51,24 @@ export interface TargetDetail extends Card {
   isAlreadyFollowHim: Flag
 }
 
+/** One viewer's flags on a card: the follows both ways and, for each work of its grid, like, collection and follow. */
+export interface ViewerFlags {
+  followMe: boolean
+  followHim: boolean
+  works: Array<{ like: boolean; collect: boolean; follow: boolean }>
+}
+
+/** The card with the viewer's flags set. */
+export function withViewerFlags(shown: TargetDetail, flags: ViewerFlags): TargetDetail {
+  const bit = (on: boolean) => (on ? 1 : 0) as Flag
+  const records = shown.zeWorksIPage.records.map((r, i) => ({ ...r, hasLike: bit(flags.works[i].like), hasCollect: bit(flags.works[i].collect), hasFollow: bit(flags.works[i].follow) }))
+  return { ...shown, isAlreadyFollowMe: bit(flags.followMe), isAlreadyFollowHim: bit(flags.followHim), zeWorksIPage: { ...shown.zeWorksIPage, records } }
+}
+
+/** The flags as a short key, the same for viewers who see the card alike. */
+export const flagsKey = (flags: ViewerFlags): string =>
+  `${flags.followMe ? 1 : 0}${flags.followHim ? 1 : 0}${flags.works.map((w) => `${w.like ? 1 : 0}${w.collect ? 1 : 0}${w.follow ? 1 : 0}`).join('')}`
+
 export type FanRecord = MemberRow
 export type FollowRecord = Omit<MemberRow, 'fansNum'>
 
@@ -90,7 +108,7 @@ export interface ProfileOptions {
   store: WorkStore
   owners: ObjectOwners
   /** Told when what the works show of their author changed; remembers the lengths of marked lists. */
-  works: Pick<Works, 'changed' | 'markedTotal'>
+  works: Pick<Works, 'changed' | 'markedTotal' | 'marks'>
   now: () => Date
 }
 
@@ -107,11 +125,27 @@ export function makeProfiles(options: ProfileOptions) {
       return { ...card(row, works), sex: row.sex, birthday: row.birthday, province: row.province, city: row.city }
     },
 
-    /** Another member's card as the viewer (null for a visitor) sees it, with their public works. */
-    async targetDetail(viewer: string | null, memberId: string, paging: Paging): Promise<TargetDetail> {
-      const [row, works] = await Promise.all([memberCard(db, memberId, 'others', viewer), memberWorks(db, viewer, memberId, 0, paging)])
+    /** Another member's card as every viewer sees it alike: the viewer's flags all unset. */
+    async targetCard(memberId: string, paging: Paging): Promise<TargetDetail> {
+      const [row, works] = await Promise.all([memberCard(db, memberId, 'others', null), memberWorks(db, null, memberId, 0, paging)])
       if (!row) throw new ApiError(404, PROFILE_LOOKUP_MESSAGES.memberNotFound)
-      return { ...card(row, works), isAlreadyFollowMe: row.follows_viewer ? 1 : 0, isAlreadyFollowHim: row.followed ? 1 : 0 }
+      return { ...card(row, works), isAlreadyFollowMe: 0, isAlreadyFollowHim: 0 }
+    },
+
+    /** What the viewer's own marks make of a card's flags: the follows both ways, and on each work of the grid. */
+    async viewerFlags(viewer: string, shown: TargetDetail): Promise<ViewerFlags> {
+      const records = shown.zeWorksIPage.records
+      const [mine, theirs] = await Promise.all([
+        options.works.marks(viewer, records.map((r) => r.id), [shown.id]),
+        options.works.marks(shown.id, [], [viewer]),
+      ])
+      // Every work of the grid is the member's own: the viewer follows its author or not.
+      const follows = mine.follows.has(shown.id)
+      return {
+        followMe: theirs.follows.has(viewer),
+        followHim: follows,
+        works: records.map((r) => ({ like: mine.likes.has(r.id), collect: mine.favorites.has(r.id), follow: follows })),
+      }
     },
 
     fans: (memberId: string, paging: Paging): Promise<Paged<FanRecord>> => membersPage(db, memberId, 'fans', paging),
@@ -139,12 +173,17 @@ export function makeProfiles(options: ProfileOptions) {
       }),
 
     async update(memberId: string, body: ProfileBody): Promise<void> {
-      const { shownChanged } = await updateProfile({ db, settings: options.settings, store: options.store, owners: options.owners, now: options.now }, memberId, body)
-      // Remembered feed pages show the author's name and avatar.
-      if (shownChanged) await options.works.changed()
+      const { changed } = await updateProfile({ db, settings: options.settings, store: options.store, owners: options.owners, now: options.now }, memberId, body)
+      // Remembered feed pages show the author's name and avatar, remembered cards the rest.
+      if (changed) await options.works.changed()
     },
 
-    createHead: (memberId: string, agentId: string): Promise<string> => createHead(db, memberId, agentId),
+    async createHead(memberId: string, agentId: string): Promise<string> {
+      const club = await createHead(db, memberId, agentId)
+      // The member's card names the club now.
+      await options.works.changed()
+      return club
+    },
 
     joinHead: (memberId: string, clubId: string): Promise<void> => joinClub(db, memberId, clubId),
   }

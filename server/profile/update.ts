@@ -97,9 +97,9 @@ async function checkAvatar(context: UpdateContext, memberId: string, address: st
 /**
  * Checks the fields the member changed, in the form's order, and stores them. A field left out or
  * sent as stored stays as it is, so that a profile made before a rule (a long WeChat name, an
- * avatar from elsewhere) can still be saved. Answers whether what the works show (name, avatar) changed.
+ * avatar from elsewhere) can still be saved. Answers whether anything changed.
  */
-export async function updateProfile(context: UpdateContext, memberId: string, body: ProfileBody): Promise<{ shownChanged: boolean }> {
+export async function updateProfile(context: UpdateContext, memberId: string, body: ProfileBody): Promise<{ changed: boolean }> {
   const stored: Stored | undefined = await context.db
     .selectFrom('members')
     .select(['name', 'avatar', 'personality', 'sex', 'birthday', 'province', 'city'])
@@ -144,5 +144,5 @@ export async function updateProfile(context: UpdateContext, memberId: string, bo
       await tx.updateTable('members').set(next).where('id', '=', memberId).execute()
     })
   }
-  return { shownChanged: next.name !== undefined || next.avatar !== undefined }
+  return { changed: Object.keys(next).length > 0 }
 }

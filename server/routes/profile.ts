@@ -1,8 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { requireMember } from '../http/auth'
+import { keptReply, sendKept } from '../http/compress'
+import type { KeptReply } from '../http/compress'
 import { envelopeSchema, ok } from '../http/envelope'
 import { CLUB_MESSAGES } from '../profile/clubs'
-import { makeProfiles } from '../profile/index'
+import { flagsKey, makeProfiles, withViewerFlags } from '../profile/index'
+import type { TargetDetail } from '../profile/index'
 import type { Paging } from '../profile/lists'
 import type { ProfileBody } from '../profile/update'
 import { worksRecordSchema } from '../works/record'
@@ -83,35 +86,73 @@ const markedRow = (idName: string, countName: string) => ({
 
 const nothing = envelopeSchema({ type: 'null' })
 
+/** A card as every viewer reads it, and the reply to those whose flags are all unset. */
+interface SharedCard {
+  /** Names this reading of the card: replies made of it for a set of flags are kept under it. */
+  serial: number
+  shown: TargetDetail
+  plain: KeptReply
+}
+
+const pagingKey = ({ current, size }: Paging) => `${current} ${size}`
+
 export const profileRoutes: FastifyPluginAsync = async (api) => {
   const profiles = makeProfiles({ db: api.db, settings: api.settings, store: api.publishing.store, owners: api.publishing.owners, works: api.works, now: () => new Date() })
   const member = { preHandler: requireMember }
   // The profile's reads take a remembered session, as the feeds do.
   const reading = { ...member, config: { rememberedSession: true } }
 
+  // The lists are read far more often than anything they show changes: each reply is remembered
+  // serialised (by the route's schema) and compressed once per encoding, until any change of works,
+  // marks or members forgets it. A list that is the member's own (its flags are the member's) is kept
+  // under the member; a card seen by others is kept once, and each viewer's flags are set on it.
+  let cards = 0
+  async function remembered(request: FastifyRequest, reply: FastifyReply, key: string, load: () => Promise<unknown>): Promise<FastifyReply> {
+    const kept = await api.works.remembered(key, async () => keptReply(reply.serialize(ok(await load())) as string))
+    return sendKept(request, reply, kept)
+  }
+
   api.post<{ Body: { query: Paging; isPrivate?: boolean } }>(
     '/blade-auth/myDetail',
     { ...reading, schema: { body: withQuery({ isPrivate: { type: 'boolean', default: false } }), response: { 200: envelopeSchema(memberDetailSchema) } } },
-    async (request) => ok(await profiles.myDetail(request.member!.id, request.body.query, request.body.isPrivate === true)),
+    (request, reply) => {
+      const { query, isPrivate } = request.body
+      const memberId = request.member!.id
+      return remembered(request, reply, `myDetail ${memberId} ${isPrivate === true ? 1 : 0} ${pagingKey(query)}`, () => profiles.myDetail(memberId, query, isPrivate === true))
+    },
   )
 
   // A member's public card: visitors may read it too.
   api.post<{ Body: { query: Paging; userId: string } }>(
     '/blade-auth/targetDetail',
     { config: { rememberedSession: true }, schema: { body: withQuery({ userId: idField }, ['userId']), response: { 200: envelopeSchema(targetDetailSchema) } } },
-    async (request) => ok(await profiles.targetDetail(request.member?.id ?? null, request.body.userId, request.body.query)),
+    async (request, reply) => {
+      const { query, userId } = request.body
+      const card = await api.works.remembered(`targetDetail ${userId} ${pagingKey(query)}`, async (): Promise<SharedCard> => {
+        const shown = await profiles.targetCard(userId, query)
+        return { serial: ++cards, shown, plain: keptReply(reply.serialize(ok(shown)) as string) }
+      })
+      const viewer = request.member?.id
+      if (viewer === undefined) return sendKept(request, reply, card.plain)
+      const flags = await profiles.viewerFlags(viewer, card.shown)
+      const key = flagsKey(flags)
+      if (!key.includes('1')) return sendKept(request, reply, card.plain)
+      // Viewers alike share one reply. Made of a card forgotten meanwhile, it is kept under that card's
+      // serial, which no later request names.
+      return remembered(request, reply, `targetDetail flags ${card.serial} ${key}`, async () => withViewerFlags(card.shown, flags))
+    },
   )
 
   api.post<{ Body: Paging }>(
     '/ze-works/fans/page',
     { ...reading, schema: { body: pagingSchema, response: { 200: envelopeSchema(pageOf(memberRow(true))) } } },
-    async (request) => ok(await profiles.fans(request.member!.id, request.body)),
+    (request, reply) => remembered(request, reply, `fans ${request.member!.id} ${pagingKey(request.body)}`, () => profiles.fans(request.member!.id, request.body)),
   )
 
   api.post<{ Body: Paging }>(
     '/ze-works/fans/follow/page',
     { ...reading, schema: { body: pagingSchema, response: { 200: envelopeSchema(pageOf(memberRow(false))) } } },
-    async (request) => ok(await profiles.follows(request.member!.id, request.body)),
+    (request, reply) => remembered(request, reply, `follows ${request.member!.id} ${pagingKey(request.body)}`, () => profiles.follows(request.member!.id, request.body)),
   )
 
   api.get(
@@ -126,13 +167,13 @@ export const profileRoutes: FastifyPluginAsync = async (api) => {
   api.post<{ Body: { query: Paging } }>(
     '/ze-works/favorites/favoritesPage',
     { ...reading, schema: { body: withQuery(), response: { 200: envelopeSchema(pageOf(markedRow('businessId', 'watchNum'))) } } },
-    async (request) => ok(await profiles.favorites(request.member!.id, request.body.query)),
+    (request, reply) => remembered(request, reply, `favorites ${request.member!.id} ${pagingKey(request.body.query)}`, () => profiles.favorites(request.member!.id, request.body.query)),
   )
 
   api.post<{ Body: { query: Paging } }>(
     '/ze-works/like/likePage',
     { ...reading, schema: { body: withQuery(), response: { 200: envelopeSchema(pageOf(markedRow('worksId', 'likeNum'))) } } },
-    async (request) => ok(await profiles.likes(request.member!.id, request.body.query)),
+    (request, reply) => remembered(request, reply, `likes ${request.member!.id} ${pagingKey(request.body.query)}`, () => profiles.likes(request.member!.id, request.body.query)),
   )
 
   api.post<{ Body: ProfileBody }>(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { keyedCache, makeWorksCache, MARKS_TTL_MS, MAX_KNOWN_PER_MEMBER } from './cache'
+import { keyedCache, makeWorksCache, MARKS_TTL_MS, MAX_KNOWN_PER_MEMBER, MAX_REPLIES } from './cache'
 
 function clock() {
   let at = 0
@@ -60,6 +60,39 @@ describe('keyed cache', () => {
     await cache.marks('7', ['1'], [], loadMarks)
     await cache.marks('7', ['1'], [], loadMarks)
     expect(asked).toEqual([['1'], ['1']])
+  })
+})
+
+describe('remembered replies of lists', () => {
+  it('are kept up to their bound, the least recently used dropped first, and for their time', async () => {
+    const time = clock()
+    const cache = makeWorksCache(time.now)
+    const loads: string[] = []
+    const read = (key: string) => cache.reply(key, async () => (loads.push(key), key))
+    for (let i = 0; i <= MAX_REPLIES; i++) await read(`k${i}`)
+    loads.length = 0
+    // The first was dropped for the last; the second is still there.
+    await read('k1')
+    await read('k0')
+    expect(loads).toEqual(['k0'])
+    time.advance(MARKS_TTL_MS)
+    await read('k1')
+    expect(loads).toEqual(['k0', 'k1'])
+  })
+
+  it.each<[string, (cache: ReturnType<typeof makeWorksCache>) => void]>([
+    ['works changed', (cache) => cache.worksChanged()],
+    ['counts changed', (cache) => cache.countsChanged()],
+    ["another member's marks changed", (cache) => cache.marksChanged('9')],
+    ['everything cleared', (cache) => cache.clear()],
+  ])('are all forgotten when %s', async (_name, change) => {
+    const cache = makeWorksCache(clock().now)
+    let loads = 0
+    const load = async () => ++loads
+    await cache.reply('a', load)
+    await cache.reply('b', load)
+    change(cache)
+    expect([await cache.reply('a', load), await cache.reply('b', load)]).toEqual([3, 4])
   })
 })
 

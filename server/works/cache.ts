@@ -24,6 +24,8 @@ const MAX_PAGES = 1_000
 const MAX_MEMBERS = 5_000
 /** Lengths of members' lists of likes and collections. */
 const MAX_TOTALS = 10_000
+/** Replies of other lists (profiles) kept at most, each a serialised page (some tens of kB at the largest page size). */
+export const MAX_REPLIES = 1_000
 /** Works and authors whose marks are known of one member at most; past it, the memory starts over. */
 export const MAX_KNOWN_PER_MEMBER = 300
 
@@ -150,6 +152,9 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
   const totals = keyedCache<number>(remember ? marksTtlMs : 0, MAX_TOTALS, now)
   const forgetTotals = (memberId: string) => MARKED_LISTS.forEach((list) => totals.forget(`${memberId} ${list}`))
   const following = memberPages(remember ? PAGES_TTL_MS : 0, now)
+  // Whole replies of lists whose records show works, marks and members (the profiles): forgotten
+  // at every change, since a like or a follow anywhere changes the counts they show.
+  const replies = keyedCache<unknown>(remember ? marksTtlMs : 0, MAX_REPLIES, now)
   return {
     /** A ranked page, shared by every viewer. */
     page<T>(key: string, load: () => Promise<T>): Promise<T> {
@@ -167,22 +172,29 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
     markedTotal(memberId: string, list: MarkedList, load: () => Promise<number>): Promise<number> {
       return totals.get(`${memberId} ${list}`, load)
     },
+    /** A list's reply, forgotten at any change of works, counts, marks or members. */
+    reply<T>(key: string, load: () => Promise<T>): Promise<T> {
+      return replies.get(key, load) as Promise<T>
+    },
     /** After works were added, changed or removed. */
     worksChanged(): void {
       pages.forget()
       totals.forget()
       following.forget()
+      replies.forget()
     },
     /** After a change of the works' counts only (plays folded in). */
     countsChanged(): void {
       pages.forget()
       following.forget()
+      replies.forget()
     },
     /** After a change of the member's marks. */
     marksChanged(memberId: string): void {
       marks.forget(memberId)
       forgetTotals(memberId)
       following.forget(memberId)
+      replies.forget()
     },
     /** After the data was replaced (a test reset), or when changes may have gone unheard. */
     clear(): void {
@@ -190,6 +202,7 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
       marks.forget()
       totals.forget()
       following.forget()
+      replies.forget()
     },
   }
 }

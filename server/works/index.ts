@@ -3,7 +3,7 @@ import type { Notices } from '../db/notices'
 import { ApiError } from '../http/envelope'
 import { deleteWork, toggleFollow, toggleMark } from './actions'
 import { makeWorksCache, MARKS_TTL_MS, SHARED_MARKS_TTL_MS } from './cache'
-import type { MarkedList } from './cache'
+import type { MarkedList, Marks } from './cache'
 import { discoverRows, followingPage, pageMarks, rankedPage, searchTerm, withMarks, workDetail } from './lists'
 import type { Paged, WorksQuery } from './lists'
 import { foldPlays, reportPlay } from './plays'
@@ -130,6 +130,16 @@ export function makeWorks(db: Database, now?: () => number, options: WorksOption
     /** The length of the member's list of likes or collections, remembered as the feed's pages are. */
     markedTotal: (memberId: string, list: MarkedList, load: () => Promise<number>): Promise<number> =>
       remembering() ? cache.markedTotal(memberId, list, load) : load(),
+
+    /**
+     * A reply of a list that shows works, marks or members (a profile's), remembered until any of
+     * them changes here or on another instance; read afresh while changes may go unheard.
+     */
+    remembered: <T>(key: string, load: () => Promise<T>): Promise<T> => (remembering() ? cache.reply(key, load) : load()),
+
+    /** The member's marks among these works and authors, remembered as the feed remembers them. */
+    marks: (memberId: string, works: string[], authors: string[]): Promise<Marks> =>
+      remembering() ? cache.marks(memberId, works, authors, (w, a) => pageMarks(db, memberId, w, a)) : pageMarks(db, memberId, works, authors),
 
     /** Remembered as the discover feed's pages are, for the member alone; a search is read afresh. */
     following(memberId: string, body: WorksQuery): Promise<Paged<WorksRecord>> {
