@@ -4,7 +4,8 @@ import { makeLru } from '../lru'
  * Short-lived memory of what every viewer of the discover feed reads alike (the ranked works with
  * their counts, as records) and of each member's own marks (likes, collections, follows) among the
  * works and authors of the pages the member was shown, so that a page of the feed costs no database
- * round trip; and each member's pages of the following feed, which are the member's own.
+ * round trip; and each member's pages of the following feed, which are the member's own; each work's
+ * detail as every viewer reads it (flags apart); and each member's pages of the promotion ledger.
  *
  * Exactness: every change forgets what it touched at once (a toggle forgets the member's marks and
  * the ranked pages). With the embedded database this process is the one writer and forgets alone;
