@@ -150,9 +150,10 @@ async function moreLists(options: ListsBench, storeName: string, service: string
   const own = firstId((await answer(memberTarget(service, '/blade-auth/targetDetail', light, { query: { current: 1, size: 1 }, userId: heavy.memberId }))).zeWorksIPage as Record<string, unknown>, 'the heavy member’s works')
   const detail = (id: string, viewer: Viewer) => memberTarget(service, `/ze-works/detail/${id}`, viewer)
   await measureRow(`promotion ledger of the heavy member (${options.large.ledger ?? 0} orders, ${first.total} records), first page of ${LEDGER.size}`, ledger)
-  await measureRow(`promotion ledger of the heavy member, page ${late} of ${LEDGER.size}`, memberTarget(service, '/blade-auth/flow/page', heavy, { query: { ...LEDGER, current: late } }))
+  await measureRow(`promotion ledger of the heavy member, page ${late}, ${LEDGER.size} a page`, memberTarget(service, '/blade-auth/flow/page', heavy, { query: { ...LEDGER, current: late } }))
   await measureRow('detail of a video the heavy member collected, seen by the light member', detail(collected, light))
-  await measureRow('detail of the same video seen by the heavy member (its flags among 27 k marks)', detail(collected, heavy))
+  const marks = options.large.likes + options.large.favorites + options.large.follows
+  await measureRow(`detail of the same video seen by the heavy member (its flags among ${marks} marks)`, detail(collected, heavy))
   await measureRow('detail of a picture set seen by the light member', detail(pictures, light))
   await measureRow('detail of the same picture set seen by the heavy member', detail(pictures, heavy))
   await measureRow(`detail of a video of the heavy member (${options.large.fans ?? 0} fans) seen by the light member`, detail(own, light))
