@@ -140,9 +140,9 @@ export function makeWorks(db: Database, now?: () => number, options: WorksOption
       })
     },
 
-    /** Remembered as the discover feed's pages are, flags apart: each viewer's come from their marks. */
-    async detail(viewer: string | null, id: string): Promise<WorksRecord> {
-      if (!remembering()) return workDetail(db, viewer, id)
+    /** Remembered as the discover feed's pages are, flags apart: each viewer's come from their marks; `fresh` reads it afresh. */
+    async detail(viewer: string | null, id: string, { fresh = false } = {}): Promise<WorksRecord> {
+      if (fresh || !remembering()) return workDetail(db, viewer, id)
       const entry = await cache.detail(id, () => detailEntry(db, id))
       if (viewer === null || !entry) return detailFor(entry, viewer)
       const marks = await cache.marks(viewer, [entry.record.id], [entry.record.userId], (works, authors) => pageMarks(db, viewer, works, authors))
