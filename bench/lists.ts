@@ -3,7 +3,9 @@
 // member's own profile (`myDetail`) and collections (`favoritesPage`), their card as another member
 // sees it (`targetDetail`), their fans and follows, and their following feed. Each against a bare
 // Fastify route answering the same bytes to the same request, in interleaved pairs; the following
-// feed also against the discover page of the same member.
+// feed also against the discover page of the same member. Then the heavy member's promotion ledger
+// and a work's detail (a video, a picture set, a work of the author with the fans) for the light
+// and the heavy member.
 import type { LargeSeed } from './largeSeed'
 import { CLIENT_HEADERS, sameBody } from './load'
 import type { LoadOptions, Target } from './load'
