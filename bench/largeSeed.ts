@@ -3,7 +3,7 @@
 // down with set-based statements, so that it takes seconds, not minutes.
 import { sql } from 'kysely'
 import type { Database } from '../server/db/index'
-import { SEED_VIDEOS, videoKeys } from '../server/seed/media'
+import { pictureKeys, SEED_PICTURE_SETS, SEED_VIDEOS, videoKeys } from '../server/seed/media'
 import { publicAddress } from '../server/storage/objects'
 
 export interface LargeSeed {
@@ -16,6 +16,14 @@ export interface LargeSeed {
   own?: number
   /** Authors following the heavy member; none when left out. */
   fans?: number
+  /**
+   * Promotion orders of the heavy member, before the last four days: open, closed and paid ones,
+   * each paid one with its credit in the ledger and its promotion (ended, used up, in part or not
+   * at all) with its spend, and a few gifts, rewards, refunds and adjustments; none when left out.
+   */
+  ledger?: number
+  /** Picture sets of three pictures by the authors, older than every video; none when left out. */
+  pictureSets?: number
 }
 
 /** 200 k works, and a heavy member with 27 k marks in all, 2 000 works of their own and 10 k fans. */
@@ -117,7 +125,64 @@ export async function seedLarge(db: Database, size: LargeSeed = FULL_SEED, publi
         from generate_series(1::bigint, ${size.own}) g
       `.execute(tx)
     }
+    if (size.pictureSets) {
+      const sets = SEED_PICTURE_SETS.map((set) => pictureKeys(set).map((key) => publicAddress(publicBase, key)))
+      await sql`
+        insert into works (member_id, type, url, cover, title, has_watch, duration, width, height, like_count, collect_count, watch_num, box_office, created_at)
+        select ${first.id}::bigint + (g % ${size.authors}), 1,
+          (${sql.val(sets.map((urls) => urls.join(',')))}::text[])[1 + g % ${sets.length}], (${sql.val(sets.map((urls) => urls[0]))}::text[])[1 + g % ${sets.length}],
+          '图集 ' || g, 0, null, 720, 1280,
+          (g * 7919) % 5000, (g * 104729) % 800, (g * 15485863) % 100000, (g * 31) % 100000,
+          now() - (${size.works + (size.own ?? 0)}::bigint + g) * interval '1 minute'
+        from generate_series(1::bigint, ${size.pictureSets}) g
+      `.execute(tx)
+    }
+    if (size.ledger) await seedLedger(tx, heavy.id, size.ledger, works.low)
     await sql`analyze`.execute(tx)
     return { heavy: heavy.id, light: light.id }
   })
+}
+
+/** The promotion price list's clicks for a general member, by option. */
+const CLICKS = [1_500, 2_600, 5_500, 12_000]
+const FEN = [3_000, 5_000, 10_000, 20_000]
+
+/**
+ * The member's promotion orders and ledger, as the payments would have left them: one order in ten
+ * still open, one closed, the rest paid, each paid one credited and placed for its days (all ended
+ * by now), a quarter of them never viewed, the others with a third, two thirds or all of their
+ * clicks spent; and one gift, reward, refund or adjustment for every fifty orders.
+ */
+async function seedLedger(tx: Database, member: string, orders: number, anyWork: string): Promise<void> {
+  await sql`
+    with own as (
+      select coalesce(array_agg(id order by id), array[]::bigint[]) as ids from works where member_id = ${member} and has_watch = 0 and deleted_at is null
+    )
+    insert into pay_orders (out_trade_no, member_id, kind, description, amount_fen, state, work_id, days, clicks, prepay_id, prepaid_at, pay_nonce, transaction_id, created_at, paid_at)
+    select 'ZH' || lpad(to_hex(g), 30, '0'), ${member}::bigint, 'promotion', '作品推广' || (1 + g % 3) || '天', (${sql.val(FEN)}::int[])[1 + g % 4],
+      case g % 10 when 0 then 'created' when 1 then 'closed' else 'paid' end,
+      case when cardinality(own.ids) > 0 then own.ids[1 + g % cardinality(own.ids)] else ${anyWork}::bigint + g end,
+      1 + g % 3, (${sql.val(CLICKS)}::int[])[1 + g % 4],
+      'wx' || lpad(to_hex(g), 30, '0'), at, md5(g::text),
+      case when g % 10 > 1 then '4200' || lpad(g::text, 24, '0') end,
+      at, case when g % 10 > 1 then at + interval '1 minute' end
+    from generate_series(1, ${orders}) g, own,
+      lateral (select now() - interval '4 days' - (${orders} - g) * interval '47 minutes' as at) t
+  `.execute(tx)
+  await sql`
+    insert into promotions (out_trade_no, member_id, work_id, clicks, used, starts_at, ends_at)
+    select o.out_trade_no, o.member_id, o.work_id, o.clicks, o.clicks * (g % 4) / 3, o.paid_at, o.paid_at + o.days * interval '1 day'
+    from pay_orders o, lateral (select ('x' || right(o.out_trade_no, 8))::bit(32)::int as g) n
+    where o.member_id = ${member} and o.state = 'paid'
+  `.execute(tx)
+  await sql`
+    insert into flow_records (member_id, type, flow_num, promotion_id, created_at)
+    select member_id, 0, clicks, null, paid_at from pay_orders where member_id = ${member} and state = 'paid'
+    union all
+    select member_id, 1, -used, id, starts_at + interval '1 hour' from promotions where member_id = ${member} and used > 0
+    union all
+    select ${member}::bigint, 2 + i % 4, case i % 4 when 0 then 1000 when 1 then 500 when 2 then 2600 else -100 end, null,
+      now() - interval '4 days' - i * 50 * interval '47 minutes' + interval '30 minutes'
+    from generate_series(0, ${Math.floor(orders / 50)} - 1) i
+  `.execute(tx)
 }

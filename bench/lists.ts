@@ -3,7 +3,9 @@
 // member's own profile (`myDetail`, public and private works), collections (`favoritesPage`) and likes (`likePage`, a first and a later page), their card as another member
 // sees it (`targetDetail`), their fans and follows, and their following feed. Each against a bare
 // Fastify route answering the same bytes to the same request, in interleaved pairs; the following
-// feed also against the discover page of the same member.
+// feed also against the discover page of the same member. Then the heavy member's promotion ledger
+// and a work's detail (a video, a picture set, a work of the author with the fans) for the light
+// and the heavy member.
 import type { LargeSeed } from './largeSeed'
 import { CLIENT_HEADERS, sameBody } from './load'
 import type { LoadOptions, Target } from './load'
@@ -72,8 +74,16 @@ export function lists(large: LargeSeed, heavy: Viewer, light: Viewer): List[] {
   ]
 }
 
+/** The ledger and the picture sets scale with the seed: 3 000 orders and 100 sets on the full one. */
+const withLedger = (large: LargeSeed): LargeSeed => ({
+  ...large,
+  ledger: large.ledger ?? Math.round((3_000 * large.works) / 200_000),
+  pictureSets: large.pictureSets ?? Math.max(1, Math.round((100 * large.works) / 200_000)),
+})
+
 export function run(options: ListsBench): Promise<Row[]> {
-  return onEachStore(options, [options.large], async ({ store, viewers, service }) => {
+  const large = withLedger(options.large)
+  return onEachStore(options, [large], async ({ store, viewers, service }) => {
     const rows: Row[] = []
     const heavy = viewers.find((v) => v.name === 'heavy member')!
     const light = viewers.find((v) => v.name === 'light member')!
@@ -93,6 +103,64 @@ export function run(options: ListsBench): Promise<Row[]> {
         against: 'discover page',
       }),
     )
+    rows.push(...(await moreLists({ ...options, large }, store.name, service.address, heavy, light)))
     return rows
   })
+}
+
+/** The client's promotion ledger shows its first page of twenty. */
+const LEDGER = { current: 1, size: 20 }
+
+const memberTarget = (service: string, path: string, viewer: Viewer, body?: object): Target => ({
+  url: `${service}/api/app${path}`,
+  method: body ? 'POST' : 'GET',
+  headers: { ...(body ? JSON_TYPE : {}), ...CLIENT_HEADERS, 'blade-auth': `bearer ${viewer.token}` },
+  ...(body ? { body: JSON.stringify(body) } : {}),
+})
+
+async function answer(t: Target): Promise<Record<string, unknown>> {
+  const reply = await fetch(t.url, { method: t.method, headers: t.headers, body: t.body })
+  const body = (await reply.json()) as { code?: number; data?: Record<string, unknown> }
+  if (reply.status !== 200 || body.code !== 200 || !body.data) throw new Error(`unexpected reply from ${t.url}: ${reply.status}, code ${body.code}`)
+  return body.data
+}
+
+const firstId = (data: Record<string, unknown>, where: string): string => {
+  type Listed = Array<{ id?: string; businessId?: string }>
+  const work = (data.records as Listed | undefined)?.[0] ?? (data as unknown as Listed)[0]
+  const id = work?.businessId ?? work?.id
+  if (!id) throw new Error(`no work in ${where}`)
+  return id
+}
+
+/**
+ * The promotion ledger (its first page and a late one) and a work's detail (a video, a picture set,
+ * a work of the author with the fans) for the light and the heavy member. The following grid of the
+ * home page sends the following feed's route and body, measured above.
+ */
+async function moreLists(options: ListsBench, storeName: string, service: string, heavy: Viewer, light: Viewer): Promise<Row[]> {
+  const rows: Row[] = []
+  const measureRow = async (name: string, target: Target) => {
+    const full = `${storeName}, ${name}`
+    rows.push(...pairRows(full, await measurePair(target, await sameBody(options.bare, full, target), options.load, options.pairs), LIST_GOALS))
+  }
+  const ledger = memberTarget(service, '/blade-auth/flow/page', heavy, { query: LEDGER })
+  const first = (await answer(ledger)).page as { records: unknown[]; total: number }
+  const late = Math.floor(first.total / LEDGER.size)
+  if (first.records.length !== LEDGER.size || late < 2) throw new Error(`the heavy member's ledger holds ${first.total} records`)
+  // The works asked for: one the heavy member collected (and maybe liked, by a followed author),
+  // the newest picture set, and the newest public work of the heavy member, whom 10 k follow.
+  const collected = firstId(await answer(memberTarget(service, '/ze-works/favorites/favoritesPage', heavy, { query: { current: 1, size: 1 } })), 'the collections')
+  const pictures = firstId(await answer(memberTarget(service, '/ze-works/target/page', heavy, { typeList: [1], query: { current: 1, size: 1 } })), 'the picture sets')
+  const own = firstId((await answer(memberTarget(service, '/blade-auth/targetDetail', light, { query: { current: 1, size: 1 }, userId: heavy.memberId }))).zeWorksIPage as Record<string, unknown>, 'the heavy member’s works')
+  const detail = (id: string, viewer: Viewer) => memberTarget(service, `/ze-works/detail/${id}`, viewer)
+  await measureRow(`promotion ledger of the heavy member (${options.large.ledger ?? 0} orders, ${first.total} records), first page of ${LEDGER.size}`, ledger)
+  await measureRow(`promotion ledger of the heavy member, page ${late}, ${LEDGER.size} a page`, memberTarget(service, '/blade-auth/flow/page', heavy, { query: { ...LEDGER, current: late } }))
+  await measureRow('detail of a video the heavy member collected, seen by the light member', detail(collected, light))
+  const marks = options.large.likes + options.large.favorites + options.large.follows
+  await measureRow(`detail of the same video seen by the heavy member (its flags among ${marks} marks)`, detail(collected, heavy))
+  await measureRow('detail of a picture set seen by the light member', detail(pictures, light))
+  await measureRow('detail of the same picture set seen by the heavy member', detail(pictures, heavy))
+  await measureRow(`detail of a video of the heavy member (${options.large.fans ?? 0} fans) seen by the light member`, detail(own, light))
+  return rows
 }

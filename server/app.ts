@@ -251,7 +251,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.addHook('onClose', () => paySandbox!.close())
   }
   app.decorate('paySandbox', paySandbox)
-  app.decorate('payments', makePayments({ db, accounts, platform, now, promoted: () => works.changed(), warn: (line) => app.log.warn(line) }))
+  app.decorate('payments', makePayments({ db, accounts, platform, now, promoted: () => works.changed(), remembered: works.ledger, warn: (line) => app.log.warn(line) }))
 
   for (const prefix of API_PREFIXES) {
     await app.register(apiRoutes, { prefix, extraRoutes: deps.extraRoutes })

@@ -38,6 +38,7 @@ describe('migrations', () => {
         ['014_member_counts', 'Success'],
         ['015_following_feed', 'Success'],
         ['016_search_tiers', 'Success'],
+        ['019_flow_totals', 'Success'],
       ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
       expect(await migrate(first)).toEqual([])
@@ -48,7 +49,7 @@ describe('migrations', () => {
       expect(await second.selectFrom('categories').select('name').execute()).toEqual([{ name: '音乐' }])
       expect(await tables(second)).toEqual(
         [
-          'agents', 'app_versions', 'author_work_counts', 'categories', 'config', 'fan_club_members', 'fan_clubs', 'favorites', 'flow_records', 'follows', 'hidden_works', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members',
+          'agents', 'app_versions', 'author_work_counts', 'categories', 'config', 'fan_club_members', 'fan_clubs', 'favorites', 'flow_records', 'flow_totals', 'follows', 'hidden_works', 'kysely_migration', 'kysely_migration_lock', 'likes', 'members',
           'open_uploads', 'pay_orders', 'pay_refunds', 'pay_sandbox_orders', 'play_days', 'play_reports', 'promotions', 'rate_hits', 'recovery_tickets', 'reports', 'sessions', 'sign_in_attempts', 'stored_objects', 'upload_credentials', 'verification_codes', 'weixin_sandbox_tokens', 'works',
         ],
       )

@@ -327,6 +327,13 @@ export interface FlowRecordsTable {
   created_at: Timestamp
 }
 
+/** A member's balance and number of ledger records, kept by a trigger on `flow_records`. */
+export interface FlowTotalsTable {
+  member_id: string
+  flow: string
+  records: string
+}
+
 /** The sandbox platform's orders and the notifications it owes. */
 export interface PaySandboxOrdersTable {
   prepay_id: string
@@ -400,6 +407,7 @@ export interface Schema {
   pay_orders: PayOrdersTable
   promotions: PromotionsTable
   flow_records: FlowRecordsTable
+  flow_totals: FlowTotalsTable
   pay_sandbox_orders: PaySandboxOrdersTable
   pay_refunds: PayRefundsTable
   reports: ReportsTable

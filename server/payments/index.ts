@@ -4,7 +4,7 @@ import { ApiError } from '../http/envelope'
 import type { PayConfig } from './config'
 import { readNotification } from './notify'
 import { applyPaid, createPromotionOrder, flowPage, markClosed, memberOrder, openUpgradeOrder, ORDER_MESSAGES, ORDER_NUMBER, prepayFresh, storePrepay } from './orders'
-import type { Outcome, PayOrder, PromotionRequest } from './orders'
+import type { FlowPage, Outcome, PayOrder, PromotionRequest } from './orders'
 import { makePlatformClient, PLATFORM_MESSAGES } from './platform'
 import type { Transport } from './platform'
 import { appPayment, nonce } from './wechat'
@@ -18,6 +18,8 @@ export interface PaymentsDeps {
   now: () => Date
   /** After a paid promotion started: the feed's memory must learn of it. */
   promoted: () => Promise<void>
+  /** Where a member's ledger pages may be remembered (forgotten by `promoted` and by the spend of views). */
+  remembered?: <T>(memberId: string, key: string, load: () => Promise<T>) => Promise<T>
   warn: (line: string) => void
 }
 
@@ -133,7 +135,10 @@ export function makePayments(deps: PaymentsDeps) {
       return !outcome.applied && outcome.refusal ? { status: 400, message: '订单不符' } : { status: 204 }
     },
 
-    flowPage: (memberId: string, current: number, size: number) => flowPage(deps.db, memberId, current, size),
+    flowPage: (memberId: string, current: number, size: number): Promise<FlowPage> => {
+      const load = async () => Object.freeze(await flowPage(deps.db, memberId, current, size))
+      return deps.remembered ? deps.remembered(memberId, `${current} ${size}`, load) : load()
+    },
   }
 }
 

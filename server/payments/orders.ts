@@ -238,11 +238,8 @@ export interface FlowPage {
 /** The member's balance and one page of the ledger, newest first. */
 export async function flowPage(db: Database, memberId: string, current: number, size: number): Promise<FlowPage> {
   const [sums, rows] = await Promise.all([
-    db
-      .selectFrom('flow_records')
-      .select([sql<string>`coalesce(sum(flow_num), 0)`.as('flow'), sql<string>`count(*)`.as('total')])
-      .where('member_id', '=', memberId)
-      .executeTakeFirstOrThrow(),
+    // Kept with the records (see the flow totals migration); a member with none has no row.
+    db.selectFrom('flow_totals').select(['flow', 'records as total']).where('member_id', '=', memberId).executeTakeFirst(),
     db
       .selectFrom('flow_records')
       .select(['type', 'flow_num', 'created_at'])
@@ -253,9 +250,9 @@ export async function flowPage(db: Database, memberId: string, current: number, 
       .offset((current - 1) * size)
       .execute(),
   ])
-  const total = Number(sums.total)
+  const total = Number(sums?.total ?? 0)
   return {
-    flow: Number(sums.flow),
+    flow: Number(sums?.flow ?? 0),
     page: {
       records: rows.map((r) => ({ type: r.type, createTime: timeText(new Date(r.created_at)), flowNum: r.flow_num })),
       total,

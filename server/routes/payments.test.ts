@@ -447,6 +447,31 @@ describe.each(databases)('a paid promotion on %s', (_label, open) => {
     expect(ledger.page.records.map((r: { type: number; flowNum: number }) => [r.type, r.flowNum]).sort()).toEqual([[0, FLOW_PRICES[0].general], [1, -2]].sort())
   })
 
+  it('shows the payment and the spend of views in the ledger at once, though it was just read', async () => {
+    const t = await open()
+    const me = await member(t)
+    const mine = await insertWork(t.db, me.id)
+    const ledger = async (current = 1) => (await call(t, { 'blade-auth': me.headers['blade-auth'] }, 'POST', '/blade-auth/flow/page', { query: { current, size: 1 } })).json().data
+    const empty = { flow: 0, page: { records: [], total: 0, current: 1, size: 1, pages: 0 } }
+    expect(await ledger()).toEqual(empty)
+
+    const order = await buyFlow(t, me, mine, 0)
+    expect(await ledger()).toEqual(empty)
+    await sandbox(t).pay(order.prepayid, { notify: false })
+    expect(await sandbox(t).send(order.out_trade_no)).toBe(204)
+    const bought = FLOW_PRICES[0].general
+    expect(await ledger()).toMatchObject({ flow: bought, page: { records: [{ type: 0, flowNum: bought }], total: 1, pages: 1 } })
+    expect(await ledger(2)).toMatchObject({ page: { records: [], current: 2 } })
+
+    for (let i = 0; i < 2; i++) expect((await play(t, clientHeaders(t.settings), mine)).statusCode).toBe(200)
+    await t.app.works.fold()
+    expect(await ledger()).toMatchObject({ flow: bought - 2, page: { total: 2, pages: 2 } })
+    expect(await ledger(2)).toMatchObject({ page: { records: [{ type: 0, flowNum: bought }] } })
+    expect((await play(t, clientHeaders(t.settings), mine)).statusCode).toBe(200)
+    await t.app.works.fold()
+    expect(await ledger()).toMatchObject({ flow: bought - 3, page: { records: [{ type: 1, flowNum: -3 }], total: 2 } })
+  })
+
   it('places nothing once its days are over, nor a work made private since', async () => {
     const t = await open()
     const me = await member(t)

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { signInReplySchema } from '../accounts/signin'
 import { bearerToken, requireMember } from '../http/auth'
+import { keptReply, sendKept } from '../http/compress'
+import type { KeptReply } from '../http/compress'
 import { ApiError, envelopeSchema, ok } from '../http/envelope'
 import { FLOW_PRICES, ORDER_MESSAGES, yuan, ZEV_PRICE_FEN } from '../payments/orders'
 import { idField, integer, noQuery, text } from './schemas'
@@ -89,6 +91,8 @@ export const paymentRoutes: FastifyPluginAsync = async (api) => {
     },
   )
 
+  // A remembered ledger page is the same frozen object until it is forgotten: serialised once.
+  const ledgerReplies = new WeakMap<object, KeptReply>()
   api.post<{ Body: { query: { current: number; size: number } } }>(
     '/blade-auth/flow/page',
     {
@@ -119,7 +123,15 @@ export const paymentRoutes: FastifyPluginAsync = async (api) => {
         },
       },
     },
-    async (request) => ok(await payments.flowPage(request.member!.id, request.body.query.current, request.body.query.size)),
+    async (request, reply) => {
+      const page = await payments.flowPage(request.member!.id, request.body.query.current, request.body.query.size)
+      let kept = ledgerReplies.get(page)
+      if (kept === undefined) {
+        kept = keptReply(reply.serialize(ok(page)) as string)
+        ledgerReplies.set(page, kept)
+      }
+      return sendKept(request, reply, kept)
+    },
   )
 
   // A new session with the member's level as it is now; the one that asked ends.

@@ -74,10 +74,20 @@ export const worksRoutes: FastifyPluginAsync = async (api) => {
     },
   )
 
+  // A remembered detail is the same frozen record for every viewer with the same flags: serialised once.
+  const details = new WeakMap<WorksRecord, KeptReply>()
   api.get<{ Params: { id: string } }>(
     '/ze-works/detail/:id',
     { config: { rememberedSession: true }, schema: { params: idParams, querystring: noQuery, response: { 200: envelopeSchema(worksRecordSchema) } } },
-    async (request) => ok(await works.detail(request.member?.id ?? null, request.params.id)),
+    async (request, reply) => {
+      const record = await works.detail(request.member?.id ?? null, request.params.id)
+      let kept = details.get(record)
+      if (kept === undefined) {
+        kept = keptReply(reply.serialize(ok(record)) as string)
+        if (Object.isFrozen(record)) details.set(record, kept)
+      }
+      return sendKept(request, reply, kept)
+    },
   )
 
   api.get<{ Params: { id: string } }>(

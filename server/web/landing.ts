@@ -169,8 +169,8 @@ export const landingPage: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const work = await works.detail(null, request.params.id)
-      // Never kept by a cache: a work made private or deleted must vanish from shared links at once.
+      // Never kept by a cache, ours neither: a work made private or deleted must vanish from shared links at once.
+      const work = await works.detail(null, request.params.id, { fresh: true })
       reply.header('cache-control', 'no-store')
       return ok({ title: work.title, cover: work.cover, name: work.name })
     },

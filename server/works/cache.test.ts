@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { keyedCache, makeWorksCache, MARKS_TTL_MS, MAX_KNOWN_PER_MEMBER, MAX_REPLIES } from './cache'
+import { keyedCache, makeWorksCache, MARKS_TTL_MS, MAX_KNOWN_PER_MEMBER, MAX_REPLIES, PAGES_TTL_MS } from './cache'
 
 function clock() {
   let at = 0
@@ -153,5 +153,36 @@ describe("a member's marks", () => {
     liked.delete('1')
     expect((await cache.marks('7', ['1'], [], load)).likes.has('1')).toBe(false)
     expect(asked).toHaveLength(2)
+  })
+})
+
+describe("works' details and members' ledgers", () => {
+  it.each<[string, (cache: ReturnType<typeof makeWorksCache>) => void, { detail: boolean; ledger: boolean }]>([
+    ['nothing', () => {}, { detail: false, ledger: false }],
+    ['a change of works', (cache) => cache.worksChanged(), { detail: true, ledger: true }],
+    ['a change of counts', (cache) => cache.countsChanged(), { detail: true, ledger: true }],
+    ["another member's marks", (cache) => cache.marksChanged('8'), { detail: false, ledger: false }],
+    ['a reset', (cache) => cache.clear(), { detail: true, ledger: true }],
+  ])('are read again after %s', async (_what, change, again) => {
+    const time = clock()
+    const cache = makeWorksCache(time.now)
+    let loads = 0
+    const load = async () => ++loads
+    const read = () => Promise.all([cache.detail('1', load), cache.ledger('7', '1 20', load)])
+    const first = await read()
+    change(cache)
+    const second = await read()
+    expect([second[0] !== first[0], second[1] !== first[1]]).toEqual([again.detail, again.ledger])
+  })
+
+  it("keeps each member's ledger pages apart, and neither past its time", async () => {
+    const time = clock()
+    const cache = makeWorksCache(time.now)
+    let loads = 0
+    const load = async () => ++loads
+    expect([await cache.ledger('7', '1 20', load), await cache.ledger('8', '1 20', load), await cache.ledger('7', '2 20', load)]).toEqual([1, 2, 3])
+    expect(await cache.ledger('7', '1 20', load)).toBe(1)
+    time.advance(PAGES_TTL_MS)
+    expect([await cache.ledger('7', '1 20', load), await cache.detail('1', load)]).toEqual([4, 5])
   })
 })

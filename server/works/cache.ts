@@ -4,7 +4,8 @@ import { makeLru } from '../lru'
  * Short-lived memory of what every viewer of the discover feed reads alike (the ranked works with
  * their counts, as records) and of each member's own marks (likes, collections, follows) among the
  * works and authors of the pages the member was shown, so that a page of the feed costs no database
- * round trip; and each member's pages of the following feed, which are the member's own.
+ * round trip; and each member's pages of the following feed, which are the member's own; each work's
+ * detail as every viewer reads it (flags apart); and each member's pages of the promotion ledger.
  *
  * Exactness: every change forgets what it touched at once (a toggle forgets the member's marks and
  * the ranked pages). With the embedded database this process is the one writer and forgets alone;
@@ -143,9 +144,17 @@ function memberPages(ttlMs: number, now: () => number) {
   }
 }
 
+/** Works whose detail is kept at most, as every viewer reads it (flags apart). */
+const MAX_DETAILS = 2_000
+
 /** Without `remember` every page and every member's marks are read afresh. */
 export function makeWorksCache(now: () => number = Date.now, remember = true, marksTtlMs = MARKS_TTL_MS) {
   const pages = keyedCache<unknown>(remember ? PAGES_TTL_MS : 0, MAX_PAGES, now)
+  // A work as every viewer reads it: changed by what changes the ranked pages' records.
+  const details = keyedCache<unknown>(remember ? PAGES_TTL_MS : 0, MAX_DETAILS, now)
+  // Each member's promotion ledger: changed by a paid promotion (told as works changed) and by the
+  // spend of its views, which a fold of play reports writes (told as counts changed).
+  const ledgers = memberPages(remember ? PAGES_TTL_MS : 0, now)
   const marks = memberMarks(remember ? marksTtlMs : 0, now)
   // How many of their likes or collections a member may still see: changed only by their own
   // marks and by works that leave or change hands (deleted, hidden, an author gone), never by counts.
@@ -164,6 +173,14 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
     following<T>(memberId: string, key: string, load: () => Promise<T>): Promise<T> {
       return following.get(memberId, key, load)
     },
+    /** A work's detail without the viewer's flags, shared by every viewer. */
+    detail<T>(workId: string, load: () => Promise<T>): Promise<T> {
+      return details.get(workId, load) as Promise<T>
+    },
+    /** A page of the member's promotion ledger, for the member alone. */
+    ledger<T>(memberId: string, key: string, load: () => Promise<T>): Promise<T> {
+      return ledgers.get(memberId, key, load)
+    },
     /** The member's marks among these works and authors, each named once (and maybe others). */
     marks(memberId: string, works: string[], authors: string[], load: MarksLoader): Promise<Marks> {
       return marks.get(memberId, works, authors, load)
@@ -179,15 +196,19 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
     /** After works were added, changed or removed. */
     worksChanged(): void {
       pages.forget()
+      details.forget()
       totals.forget()
       following.forget()
       replies.forget()
+      ledgers.forget()
     },
-    /** After a change of the works' counts only (plays folded in). */
+    /** After a change of the works' counts only (plays folded in, with the promotions' spend). */
     countsChanged(): void {
       pages.forget()
+      details.forget()
       following.forget()
       replies.forget()
+      ledgers.forget()
     },
     /** After a change of the member's marks. */
     marksChanged(memberId: string): void {
@@ -199,6 +220,8 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
     /** After the data was replaced (a test reset), or when changes may have gone unheard. */
     clear(): void {
       pages.forget()
+      details.forget()
+      ledgers.forget()
       marks.forget()
       totals.forget()
       following.forget()

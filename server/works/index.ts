@@ -4,7 +4,7 @@ import { ApiError } from '../http/envelope'
 import { deleteWork, toggleFollow, toggleMark } from './actions'
 import { makeWorksCache, MARKS_TTL_MS, SHARED_MARKS_TTL_MS } from './cache'
 import type { MarkedList, Marks } from './cache'
-import { discoverRows, followingPage, pageMarks, rankedPage, searchTerm, withMarks, workDetail } from './lists'
+import { detailEntry, detailFor, discoverRows, followingPage, pageMarks, rankedPage, searchTerm, withMarks, workDetail } from './lists'
 import type { Paged, WorksQuery } from './lists'
 import { foldPlays, reportPlay } from './plays'
 import type { PlayReport } from './plays'
@@ -150,7 +150,17 @@ export function makeWorks(db: Database, now?: () => number, options: WorksOption
       })
     },
 
-    detail: (viewer: string | null, id: string): Promise<WorksRecord> => workDetail(db, viewer, id),
+    /** Remembered as the discover feed's pages are, flags apart: each viewer's come from their marks; `fresh` reads it afresh. */
+    async detail(viewer: string | null, id: string, { fresh = false } = {}): Promise<WorksRecord> {
+      if (fresh || !remembering()) return workDetail(db, viewer, id)
+      const entry = await cache.detail(id, () => detailEntry(db, id))
+      if (viewer === null || !entry) return detailFor(entry, viewer)
+      const marks = await cache.marks(viewer, [entry.record.id], [entry.record.userId], (works, authors) => pageMarks(db, viewer, works, authors))
+      return detailFor(entry, viewer, marks)
+    },
+
+    /** A page of the member's promotion ledger, remembered as the following pages are. */
+    ledger: <T>(memberId: string, key: string, load: () => Promise<T>): Promise<T> => (remembering() ? cache.ledger(memberId, key, load) : load()),
 
     toggleMark: (table: 'likes' | 'favorites', memberId: string, workId: string) =>
       changing({ pages: true, member: memberId }, () => toggleMark(db, table, memberId, workId)),

@@ -182,6 +182,85 @@ describe.skipIf(!postgresUrl)('the feed remembered by two instances on one Postg
     expectSeen(await following(two, viewer), cast)
   })
 
+  /** A work's detail as a member (or a visitor) sees it; null when it is not found. */
+  async function detail(app: FastifyInstance, viewer: Member | null, work: string): Promise<FeedRecord | null> {
+    const res = await app.inject({ url: `/api/app/ze-works/detail/${work}`, headers: viewer?.headers ?? clientHeaders(one.settings) })
+    const body = res.json()
+    if (body.code === 404) return null
+    expect(body, res.body).toMatchObject({ code: 200 })
+    return body.data
+  }
+
+  type Seen = { viewer: FeedRecord | null; visitor: FeedRecord | null; author: FeedRecord | null }
+  it.each<[string, (cast: Cast) => Promise<unknown>, (seen: Seen) => void]>([
+    ['a like', ({ viewer, work }) => act(one, viewer, `/ze-works/like/save/${work}`), (seen) => {
+      expect(seen.viewer).toMatchObject({ hasLike: 1, likeNum: 4 })
+      expect(seen.visitor).toMatchObject({ hasLike: 0, likeNum: 4 })
+    }],
+    ['a collection', ({ viewer, work }) => act(one, viewer, `/ze-works/favorites/collect/${work}`), (seen) => {
+      expect(seen.viewer).toMatchObject({ hasCollect: 1, collectNum: 4, hasLike: 0 })
+      expect(seen.author).toMatchObject({ hasCollect: 0, collectNum: 4 })
+    }],
+    ['a follow', ({ viewer, author }) => act(one, viewer, `/ze-works/fans/follow/${author.id}`), (seen) => {
+      expect(seen.viewer).toMatchObject({ hasFollow: 1 })
+      expect(seen.visitor).toMatchObject({ hasFollow: 0 })
+    }],
+    ['a fold of play reports', async ({ work }) => {
+      const res = await one.inject({ method: 'POST', url: '/api/app/ze-works/play/time', headers: clientHeaders(one.settings), payload: { id: work, time: 5, worksTime: 30 } })
+      expect(res.json()).toMatchObject({ code: 200 })
+      expect(await one.works.fold()).toBe(1)
+    }, (seen) => expect(seen.visitor).toMatchObject({ watchNum: 1 })],
+    ['a delete', ({ author, work }) => act(one, author, `/ze-works/delete/${work}`), (seen) => {
+      expect(seen).toMatchObject({ viewer: null, visitor: null })
+      // Its author still reads it.
+      expect(seen.author).toMatchObject({ likeNum: 3 })
+    }],
+    ['the author’s cancellation', async ({ author }) => {
+      const res = await one.inject({ url: '/api/app/blade-auth/disappear', headers: { 'blade-auth': author.headers['blade-auth'] } })
+      expect(res.json()).toMatchObject({ code: 200 })
+    }, (seen) => expect(seen).toMatchObject({ viewer: null, visitor: null })],
+  ])("shows %s on one in a work's detail on the other at once", async (_change, change, expectSeen) => {
+    const [viewer, author] = [await member(), await member()]
+    const work = await newWork(author.id, { like_base: 3, like_count: 3, collect_base: 3, collect_count: 3 })
+    const seen = async (): Promise<Seen> => ({ viewer: await detail(two, viewer, work), visitor: await detail(two, null, work), author: await detail(two, author, work) })
+    // Read once by each, so that the other instance remembers the work and the viewers' marks.
+    expect(await seen()).toMatchObject({ viewer: { id: work, hasLike: 0, hasCollect: 0, hasFollow: 0, likeNum: 3, watchNum: 0 }, visitor: { id: work }, author: { id: work } })
+    await change({ viewer, author, work })
+    expectSeen(await seen())
+  })
+
+  it("shows a private work in its detail to its author alone, and a work made public since to all at once", async () => {
+    const [viewer, author] = [await member(), await member()]
+    const work = await newWork(author.id, { has_watch: 2 })
+    expect(await detail(two, viewer, work)).toBeNull()
+    expect(await detail(two, author, work)).toMatchObject({ id: work, hasWatch: 2 })
+    await one.db.updateTable('works').set({ has_watch: 0 }).where('id', '=', work).execute()
+    await one.works.changed()
+    expect(await detail(two, viewer, work)).toMatchObject({ id: work, hasWatch: 0 })
+  })
+
+  it('shows a paid promotion and the spend of its views on one in the ledger on the other at once', async () => {
+    const me = await member()
+    const work = await newWork(me.id)
+    const ledger = async () => {
+      const res = await two.inject({ method: 'POST', url: '/api/app/blade-auth/flow/page', headers: { 'blade-auth': me.headers['blade-auth'] }, payload: { query: { current: 1, size: 10 } } })
+      return res.json().data as { flow: number; page: { total: number; records: Array<{ type: number; flowNum: number }> } }
+    }
+    expect(await ledger()).toMatchObject({ flow: 0, page: { total: 0 } })
+    const bought = await one.inject({ method: 'POST', url: '/api/app/ze-works/certification/buy/flow', headers: me.headers, payload: { worksId: work, index: 0, timer: '1' } })
+    expect(bought.json()).toMatchObject({ code: 200 })
+    const order = bought.json().data as { prepayid: string; out_trade_no: string }
+    await one.paySandbox!.pay(order.prepayid, { notify: false })
+    // Asked before the notification came: the platform's answer is applied on one.
+    expect((await one.inject({ url: `/api/app/v3/get/${order.out_trade_no}`, headers: me.headers })).json()).toMatchObject({ code: 200 })
+    const clicks = (await ledger()).flow
+    expect(clicks).toBeGreaterThan(0)
+    const res = await one.inject({ method: 'POST', url: '/api/app/ze-works/play/time', headers: clientHeaders(one.settings), payload: { id: work, time: 5, worksTime: 30 } })
+    expect(res.json()).toMatchObject({ code: 200 })
+    expect(await one.works.fold()).toBe(1)
+    expect(await ledger()).toMatchObject({ flow: clicks - 1, page: { total: 2, records: [{ type: 1, flowNum: -1 }, { type: 0, flowNum: clicks }] } })
+  })
+
   /** Likes the work behind the services' back: no instance is told. */
   const likeUntold = (viewer: Member, work: string) => sql`insert into likes (member_id, work_id) values (${viewer.id}, ${work})`.execute(one.db)
 

@@ -173,6 +173,34 @@ export async function followingPage(db: Database, memberId: string, body: WorksQ
   return { records: rows.map(toRecord), total, current, size, pages: Math.ceil(total / size) }
 }
 
+/** A work as every viewer reads it, its flags unset, with whether anyone may see it; undefined when there is none. */
+export interface DetailEntry {
+  record: WorksRecord
+  /** Public, live and by a member who has not left; otherwise only its author sees it. */
+  visible: boolean
+  /** The record with each set of flags asked for so far (at most seven), so that viewers alike share one answer. */
+  flagged: Map<string, WorksRecord>
+}
+
+export async function detailEntry(db: Database, id: string): Promise<DetailEntry | undefined> {
+  const row = await selectWorks(db).select(visibleToAll.as('visible')).where('w.id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  return Object.freeze({ record: Object.freeze(toRecord({ ...row, has_like: false, has_collect: false, has_follow: false })), visible: row.visible, flagged: new Map() })
+}
+
+/** The entry's work as the viewer reads it (see `workDetail`), with the viewer's flags from their marks. */
+export function detailFor(entry: DetailEntry | undefined, viewer: string | null, marks?: Marks): WorksRecord {
+  if (!entry || (!entry.visible && entry.record.userId !== viewer)) throw new ApiError(404, WORK_MESSAGES.notFound)
+  const { record } = entry
+  if (!marks) return record
+  const flags = { hasLike: marks.likes.has(record.id) ? 1 : 0, hasCollect: marks.favorites.has(record.id) ? 1 : 0, hasFollow: marks.follows.has(record.userId) ? 1 : 0 } as const
+  const key = `${flags.hasLike}${flags.hasCollect}${flags.hasFollow}`
+  if (key === '000') return record
+  let flagged = entry.flagged.get(key)
+  if (!flagged) entry.flagged.set(key, (flagged = Object.freeze({ ...record, ...flags })))
+  return flagged
+}
+
 /** One work: anyone's public one, or the viewer's own in any state (private, deleted). */
 export async function workDetail(db: Database, viewer: string | null, id: string): Promise<WorksRecord> {
   const work = selectWorks(db)
