@@ -9,6 +9,7 @@ import { migrate } from '../db/migrate'
 import type { Schema, WorkType } from '../db/schema'
 import { createTestSchema, postgresUrl } from '../test/postgres'
 import { selectWorks, visibleToAll } from './record'
+import { makeWorks } from './index'
 import { discoverRows, followingPage, searchTerm } from './lists'
 import { FEW_MATCHES, titleHolds, titleRank } from './search'
 
@@ -187,6 +188,34 @@ describe.each(databases)('the tiers of a search on %s', (_name, open) => {
       expect(scans.some((scan) => scan.endsWith(` ${index}`))).toBe(true)
       expect(scans).not.toContain('Seq Scan works')
     }
+  })
+})
+
+describe.each(databases)('a search remembered on %s', (_name, open) => {
+  let db: Logged
+  let searcher: string
+  beforeAll(async () => {
+    db = await open()
+    ;({ searcher } = await library(db))
+  })
+  afterAll(() => db?.destroy())
+
+  // A hundred requests for a page nobody has read yet: one read of the database between them, as for one alone.
+  it.each([
+    ['discover', (works: ReturnType<typeof makeWorks>, title: string) => works.discover(null, { typeList: [0], query: { current: 1, size: 15 }, title })],
+    ['following', (works: ReturnType<typeof makeWorks>, title: string) => works.following(searcher, { typeList: [0], query: { current: 1, size: 15 }, title })],
+  ])('reads the %s feed once for many requests of one page at once', async (_feed, search) => {
+    const works = makeWorks(db)
+    db.queries.length = 0
+    const alone = await search(works, '油画')
+    const once = db.queries.length
+    expect(once).toBeGreaterThan(0)
+    await works.clear()
+    db.queries.length = 0
+    const many = await Promise.all(Array.from({ length: 100 }, () => search(works, '油画')))
+    expect(db.queries.length).toBe(once)
+    expect(many.every((page) => page === many[0])).toBe(true)
+    expect(many[0]).toEqual(alone)
   })
 })
 
