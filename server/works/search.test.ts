@@ -11,7 +11,7 @@ import { createTestSchema, postgresUrl } from '../test/postgres'
 import { selectWorks, visibleToAll } from './record'
 import { makeWorks } from './index'
 import { discoverRows, followingPage, searchTerm } from './lists'
-import { FEW_MATCHES, titleHolds, titleRank } from './search'
+import { FEW_MATCHES, SEARCH_PAGES_AHEAD, titleHolds, titleRank } from './search'
 
 // Whether the title index serves a search is the planner's choice: these read its plan for a
 // listing large enough that reading every work would cost more. Two-character Chinese terms are
@@ -177,6 +177,32 @@ describe.each(databases)('the tiers of a search on %s', (_name, open) => {
     for (let current = 1; current <= pages; current++) {
       const rows = await discoverRows(db, null, { typeList: [0, 1], query: { current, size }, title: term })
       expect(rows.map((r) => r.id)).toEqual(all.slice((current - 1) * size, current * size))
+    }
+  })
+
+  // The same pages among the works of the authors a member follows (the one author here, and one who left), with the matches counted up to the end of the next page.
+  it.each([
+    ['ab', 7],
+    ['a', 10],
+    ['x ab', 4],
+    ['画', 40],
+    ['油画', 25],
+    ['量子', 5],
+  ])('pages "%s" by %i in the following feed as one ordered read would', async (term, size) => {
+    const authors = await db.selectFrom('members').select('id').where('code', 'in', ['a1', 'a2']).execute()
+    const [searcher] = await db.insertInto('members').values({ code: `s-${term}-${size}` }).returning('id').execute()
+    await db.insertInto('follows').values(authors.map((a) => ({ follower_id: searcher.id, followee_id: a.id }))).execute()
+    const all = await reference(db, term)
+    const pages = Math.min(Math.ceil(all.length / size) + 1, 6)
+    for (const current of [...Array.from({ length: pages }, (_, i) => i + 1), Math.ceil(all.length / size)]) {
+      const page = await followingPage(db, searcher.id, { typeList: [0, 1], query: { current, size }, title: term })
+      const total = Math.min(all.length, (current + SEARCH_PAGES_AHEAD) * size)
+      expect({ current, ids: page.records.map((r) => r.id), total: page.total, pages: page.pages }).toEqual({
+        current,
+        ids: all.slice((current - 1) * size, current * size),
+        total,
+        pages: Math.ceil(total / size),
+      })
     }
   })
 
