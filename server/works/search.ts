@@ -10,10 +10,15 @@ export const SEARCH_TERM_CHARS = 50
 
 /** What a title is searched for: the query without the spaces around it, cut to its first characters (whole ones, never half an emoji). */
 export function searchTerm(title: string | undefined): string {
-  return Array.from(title?.trim() ?? '')
-    .slice(0, SEARCH_TERM_CHARS)
-    .join('')
-    .trimEnd()
+  const text = title?.trimStart() ?? ''
+  // Walked only up to the cut: a query may run to thousands of characters.
+  let end = 0
+  let chars = 0
+  for (const char of text) {
+    if (chars++ === SEARCH_TERM_CHARS) break
+    end += char.length
+  }
+  return text.slice(0, end).trimEnd()
 }
 
 /**
