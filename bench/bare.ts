@@ -8,7 +8,8 @@ import Fastify from 'fastify'
 import type { FastifyReply } from 'fastify'
 
 const folders = JSON.parse(process.env.BARE_FOLDERS ?? '{}') as Record<string, string>
-const app = Fastify({ logger: false })
+// A reply's name is its figure's, which runs past the router's default of 100 characters.
+const app = Fastify({ logger: false, maxParamLength: 1000 })
 
 const constant = async () => ({ ok: true })
 app.get('/bare', constant)

@@ -33,6 +33,25 @@ describe('LRU', () => {
     expect(lru.size).toBeGreaterThan(0)
   })
 
+  it('keeps the weight of its entries within the bound, dropping the least recently used, and keeps nothing heavier than the bound', () => {
+    const lru = makeLru<string, number>(10, 100)
+    lru.set('a', 1, 40)
+    lru.set('b', 2, 40)
+    lru.get('a')
+    lru.set('c', 3, 30)
+    expect(keys(lru)).toEqual(['a', 'c'])
+    expect(lru.weight).toBe(70)
+    // Rewritten lighter, the old weight no longer counts.
+    lru.set('a', 1, 10)
+    expect(lru.weight).toBe(40)
+    lru.set('huge', 4, 101)
+    expect(keys(lru)).toEqual([])
+    expect(lru.weight).toBe(0)
+    lru.set('d', 5, 50)
+    lru.delete('d')
+    expect(lru.weight).toBe(0)
+  })
+
   it.each([0, -1, 1.5])('refuses a size of %s', (size) => {
     expect(() => makeLru(size)).toThrow(/at least one/)
   })

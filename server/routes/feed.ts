@@ -1,12 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { requireMember } from '../http/auth'
+import { keptReply, sendKept } from '../http/compress'
+import type { KeptReply } from '../http/compress'
 import { envelopeSchema, ok } from '../http/envelope'
-import type { WorksQuery } from '../works/lists'
+import type { Paged, WorksQuery } from '../works/lists'
 import { worksRecordSchema } from '../works/record'
+import type { WorksRecord } from '../works/record'
 import { worksQuerySchema } from './works'
 
 export const feedRoutes: FastifyPluginAsync = async (api) => {
   const { works } = api
+
+  // A remembered page (frozen) is serialised once, as the discover route does, for the member's repeats.
+  const replies = new WeakMap<Paged<WorksRecord>, KeptReply>()
 
   api.post<{ Body: WorksQuery }>(
     '/ze-works/follow/page',
@@ -29,6 +35,14 @@ export const feedRoutes: FastifyPluginAsync = async (api) => {
         },
       },
     },
-    async (request) => ok(await works.following(request.member!.id, request.body)),
+    async (request, reply) => {
+      const page = await works.following(request.member!.id, request.body)
+      let kept = replies.get(page)
+      if (kept === undefined) {
+        kept = keptReply(reply.serialize(ok(page)) as string)
+        if (Object.isFrozen(page)) replies.set(page, kept)
+      }
+      return sendKept(request, reply, kept)
+    },
   )
 }

@@ -140,12 +140,83 @@ describe.each(testDatabases)('search on %s', (_db, make) => {
     expect((await found(t, DISCOVER, visitor, body('油画'))).map((w) => w.title)).toEqual(['油画', '春天的油画'])
   })
 
-  it('reads every search afresh: a title changed a moment ago is found by its new words', async () => {
+  interface Scene {
+    t: TestApp
+    author: string
+    searcher: string
+    as: Headers
+    works: string[]
+  }
+  type Seen = Array<{ id: string; title: string; hasLike: number; likeNum: number }>
+  const act = async (t: TestApp, headers: Headers, path: string) => expect((await t.app.inject({ url: `/api/app${path}`, headers })).json()).toMatchObject({ code: 200 })
+
+  // A search is remembered as the feeds' pages are: whatever changes the works, or the searcher's
+  // marks, is seen by the very next search.
+  describe.each(routes)('remembered in %s', (_route, url) => {
+    it.each<[string, (scene: Scene) => Promise<unknown>, (seen: Seen, scene: Scene) => void]>([
+      ['a work published with the term', async ({ t, author }) => {
+        await insertWork(t.db, author, { title: '新的油画' })
+        await t.app.works.changed()
+      }, (seen) => expect(seen.map((w) => w.title)).toEqual(['油画 旧作', '新的油画', '春天的油画'])],
+      ['a work deleted by its author', async ({ t, author, works }) => act(t, await memberHeaders(t, author), `/ze-works/delete/${works[0]}`), (seen) => expect(seen.map((w) => w.title)).toEqual(['春天的油画'])],
+      ['a work hidden by moderation', async ({ t, works }) => {
+        await t.db.updateTable('works').set({ deleted_at: new Date() }).where('id', '=', works[1]).execute()
+        await t.app.works.changed()
+      }, (seen) => expect(seen.map((w) => w.title)).toEqual(['油画 旧作'])],
+      ['a title changed', async ({ t, works }) => {
+        await t.db.updateTable('works').set({ title: '水彩 新作' }).where('id', '=', works[0]).execute()
+        await t.app.works.changed()
+      }, (seen) => expect(seen.map((w) => w.title)).toEqual(['春天的油画'])],
+      ["the searcher's like", ({ t, as, works }) => act(t, as, `/ze-works/like/save/${works[1]}`), (seen) => expect(seen[1]).toMatchObject({ title: '春天的油画', hasLike: 1, likeNum: 1 })],
+      ['the author’s cancellation', async ({ t, author }) => act(t, { 'blade-auth': (await memberHeaders(t, author))['blade-auth'] }, '/blade-auth/disappear'), (seen) => expect(seen).toEqual([])],
+    ])('shows %s at once', async (_change, change, expectSeen) => {
+      const t = await make()
+      const scene = { t, ...(await library(t, ['春天的油画', '水彩', '油画 旧作'])) }
+      // '油画 旧作' starts with the term, so it comes first though older.
+      scene.works = [scene.works[2], scene.works[0]]
+      expect((await found(t, url, scene.as, body('油画'))).map((w) => w.title)).toEqual(['油画 旧作', '春天的油画'])
+      await change(scene)
+      expectSeen((await found(t, url, scene.as, body('油画'))) as Seen, scene)
+    })
+  })
+
+  it('shows a follow and an unfollow in the following search at once', async () => {
     const t = await make()
-    const { as, works } = await library(t, ['旧的标题'])
-    expect((await found(t, DISCOVER, as, body('旧的'))).map((w) => w.id)).toEqual([works[0]])
-    await t.db.updateTable('works').set({ title: '新的标题' }).where('id', '=', works[0]).execute()
-    expect(await found(t, DISCOVER, as, body('旧的'))).toEqual([])
-    expect((await found(t, DISCOVER, as, body('新的'))).map((w) => w.id)).toEqual([works[0]])
+    const { as } = await library(t, ['春天的油画'])
+    const other = await insertMember(t.db)
+    const theirs = await insertWork(t.db, other, { title: '油画 课' })
+    const search = async () => (await found(t, FOLLOWING, as, body('油画'))).map((w) => w.title)
+    expect(await search()).toEqual(['春天的油画'])
+    await act(t, as, `/ze-works/fans/follow/${other}`)
+    expect(await search()).toEqual(['油画 课', '春天的油画'])
+    expect((await found(t, FOLLOWING, as, body('油画')))[0]).toMatchObject({ id: theirs, hasFollow: 1 })
+    await act(t, as, `/ze-works/fans/follow/${other}`)
+    expect(await search()).toEqual(['春天的油画'])
+  })
+
+  it("never shows one member's flags to another, nor keeps a page for another term, page or list", async () => {
+    const t = await make()
+    const { as, works, author } = await library(t, ['春天的油画', '油画 课', '水彩'])
+    const other = await insertMember(t.db)
+    await t.db.insertInto('follows').values({ follower_id: other, followee_id: author }).execute()
+    const theirs = await memberHeaders(t, other)
+    for (const u of [DISCOVER, FOLLOWING] as Route[]) {
+      expect((await found(t, u, as, body('油画'))).map((w) => w.id)).toEqual([works[1], works[0]])
+    }
+    await act(t, as, `/ze-works/like/save/${works[0]}`)
+    for (const u of [DISCOVER, FOLLOWING] as Route[]) {
+      const mine = (await found(t, u, as, body('油画'))) as Seen
+      const others = (await found(t, u, theirs, body('油画'))) as Seen
+      const visitor = u === DISCOVER ? ((await found(t, u, clientHeaders(t.settings), body('油画'))) as Seen) : others
+      expect(mine.map((w) => w.hasLike)).toEqual([0, 1])
+      expect(others.map((w) => w.hasLike)).toEqual([0, 0])
+      expect(visitor.map((w) => w.hasLike)).toEqual([0, 0])
+      expect(others[1].likeNum).toBe(1)
+      // What decides a page is in its key: the term as searched, the page, its size, the types.
+      expect((await found(t, u, theirs, body('  油画 '))).map((w) => w.id)).toEqual([works[1], works[0]])
+      expect((await found(t, u, theirs, body('水彩'))).map((w) => w.id)).toEqual([works[2]])
+      expect((await found(t, u, theirs, body('油画', 2, 1))).map((w) => w.id)).toEqual([works[0]])
+      expect(await found(t, u, theirs, { ...body('油画'), typeList: [1] })).toEqual([])
+    }
   })
 })

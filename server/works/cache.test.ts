@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { keyedCache, makeWorksCache, MARKS_TTL_MS, MAX_KNOWN_PER_MEMBER, MAX_REPLIES, PAGES_TTL_MS } from './cache'
+import { keyedCache, makeWorksCache, MARKS_TTL_MS, MAX_KNOWN_PER_MEMBER, MAX_REPLIES, MAX_SEARCH_BYTES, MAX_SEARCH_PAGES, PAGES_TTL_MS } from './cache'
 
 function clock() {
   let at = 0
@@ -48,6 +48,79 @@ describe('keyed cache', () => {
     // "a" was used after "b": "b" made room for "c", and "a" is still kept.
     expect(await cache.get('a', load)).toBe(1)
     expect(await cache.get('b', load)).toBe(3)
+  })
+
+  it('keeps what it loaded within its bytes, the least recently used dropped first, and nothing heavier than all', async () => {
+    const cache = keyedCache<string>(60_000, 10, Date.now, { max: 100, weigh: (value) => value.length })
+    let loads = 0
+    const load = (value: string) => async () => (loads++, value)
+    await cache.get('a', load('x'.repeat(40)))
+    await cache.get('b', load('y'.repeat(40)))
+    await cache.get('a', load('?'))
+    // "b" is the least recently used, and makes room for "c".
+    await cache.get('c', load('z'.repeat(40)))
+    expect(await cache.get('a', load('?'))).toBe('x'.repeat(40))
+    expect(await cache.get('b', load('y'))).toBe('y')
+    expect(loads).toBe(4)
+    expect(await cache.get('huge', load('h'.repeat(200)))).toHaveLength(200)
+    expect(await cache.get('huge', load('again'))).toBe('again')
+  })
+
+  it('forgets the keys that start so, and only those', async () => {
+    const cache = keyedCache<string>(60_000, 10)
+    for (const key of ['f 7 a', 'f 7 b', 'f 70 a', 'd a']) await cache.get(key, async () => 'kept')
+    cache.forgetStarting('f 7 ')
+    const after = await Promise.all(['f 7 a', 'f 7 b', 'f 70 a', 'd a'].map((key) => cache.get(key, async () => 'read again')))
+    expect(after).toEqual(['read again', 'read again', 'kept', 'kept'])
+  })
+
+  it('keeps searches apart from the feed pages, within their count and bytes, and forgets them as it forgets pages', async () => {
+    const time = clock()
+    const cache = makeWorksCache(time.now)
+    let loads = 0
+    const load = async () => ++loads
+    await cache.page('1 15', load)
+    await cache.following('7', '1 15', load)
+    await cache.followingSearch('7', '1 15 油画', load)
+    for (let i = 0; i < MAX_SEARCH_PAGES; i++) await cache.search(`1 15 term ${i}`, load)
+    // The searches pushed out the oldest search, no feed page.
+    expect(await cache.page('1 15', load)).toBe(1)
+    expect(await cache.following('7', '1 15', load)).toBe(2)
+    const read = loads
+    expect(await cache.search(`1 15 term ${MAX_SEARCH_PAGES - 1}`, load)).toBe(read)
+    expect(await cache.followingSearch('7', '1 15 油画', load)).toBe(read + 1)
+    // Pages of a megabyte each: their bytes bound them long before their count does.
+    const heavy = 'x'.repeat(1024 * 1024)
+    let heavyLoads = 0
+    const big = (i: number) => cache.search(`big ${i}`, async () => (heavyLoads++, `${i}${heavy}`))
+    const many = Math.ceil(MAX_SEARCH_BYTES / heavy.length)
+    for (let i = 0; i < many; i++) await big(i)
+    heavyLoads = 0
+    await big(many - 1)
+    expect(heavyLoads).toBe(0)
+    await big(0)
+    expect(heavyLoads).toBe(1)
+  })
+
+  it("forgets a member's following searches with the member's marks, and every search with the works or their counts", async () => {
+    const cache = makeWorksCache(clock().now)
+    let n = 0
+    const count = async () => ++n
+    await cache.followingSearch('7', '1 15 油画', count)
+    await cache.followingSearch('70', '1 15 油画', count)
+    cache.marksChanged('7')
+    expect(await cache.followingSearch('7', '1 15 油画', count)).toBe(3)
+    expect(await cache.followingSearch('70', '1 15 油画', count)).toBe(2)
+    expect(await cache.search('1 15 油画', count)).toBe(4)
+    cache.marksChanged('7')
+    expect(await cache.search('1 15 油画', count)).toBe(4)
+    cache.worksChanged()
+    expect(await cache.search('1 15 油画', count)).toBe(5)
+    expect(await cache.followingSearch('70', '1 15 油画', count)).toBe(6)
+    cache.countsChanged()
+    expect(await cache.search('1 15 油画', count)).toBe(7)
+    cache.clear()
+    expect(await cache.followingSearch('70', '1 15 油画', count)).toBe(8)
   })
 
   it('keeps neither pages nor marks when other processes write to the database too', async () => {

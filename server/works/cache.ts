@@ -50,11 +50,12 @@ interface Entry<T> {
 }
 
 /**
- * Values loaded on demand, kept for `ttlMs`, shared by callers that arrive during a load. `forget`
- * also drops a load in flight, so that a value read before a change is never kept after it.
+ * Values loaded on demand, kept for `ttlMs`, shared by callers that arrive during a load (one load
+ * per key, however many ask at once). `forget` also drops a load in flight, so that a value read
+ * before a change is never kept after it. With `weigh`, what is kept is also bounded by its bytes.
  */
-export function keyedCache<T>(ttlMs: number, max: number, now: () => number = Date.now) {
-  const entries = makeLru<string, Entry<T>>(max)
+export function keyedCache<T>(ttlMs: number, max: number, now: () => number = Date.now, bytes?: { max: number; weigh: (value: T) => number }) {
+  const entries = makeLru<string, Entry<T>>(max, bytes?.max)
   return {
     get(key: string, load: () => Promise<T>): Promise<T> {
       if (ttlMs <= 0) return load()
@@ -63,12 +64,19 @@ export function keyedCache<T>(ttlMs: number, max: number, now: () => number = Da
       // Once forgotten, a load in flight serves the callers that asked for it and is not kept.
       const entry: Entry<T> = { at: now(), value: load() }
       entries.set(key, entry)
-      entry.value.catch(() => entries.peek(key) === entry && entries.delete(key))
+      entry.value.then(
+        (value) => bytes && entries.peek(key) === entry && entries.set(key, entry, key.length * 2 + bytes.weigh(value)),
+        () => entries.peek(key) === entry && entries.delete(key),
+      )
       return entry.value
     },
     forget(key?: string): void {
       if (key === undefined) entries.clear()
       else entries.delete(key)
+    },
+    /** Forgets every key that starts so. */
+    forgetStarting(prefix: string): void {
+      for (const [key] of [...entries.entries()]) if (key.startsWith(prefix)) entries.delete(key)
     },
   }
 }
@@ -146,6 +154,12 @@ function memberPages(ttlMs: number, now: () => number) {
 
 /** Works whose detail is kept at most, as every viewer reads it (flags apart). */
 const MAX_DETAILS = 2_000
+/** Search pages kept at most, of both feeds together, and their bytes (records and their reply, about). */
+export const MAX_SEARCH_PAGES = 1_000
+export const MAX_SEARCH_BYTES = 32 * 1024 * 1024
+
+/** What a kept search page holds, about: its records, and the reply serialised from them. */
+const weighPage = (value: unknown): number => 2 * Buffer.byteLength(JSON.stringify(value))
 
 /** Without `remember` every page and every member's marks are read afresh. */
 export function makeWorksCache(now: () => number = Date.now, remember = true, marksTtlMs = MARKS_TTL_MS) {
@@ -164,6 +178,10 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
   // Whole replies of lists whose records show works, marks and members (the profiles): forgotten
   // at every change, since a like or a follow anywhere changes the counts they show.
   const replies = keyedCache<unknown>(remember ? marksTtlMs : 0, MAX_REPLIES, now)
+  // Searches apart from the feeds' own pages, so that many terms never push those out; a following
+  // search under the member's key, forgotten with the member's marks.
+  const searches = keyedCache<unknown>(remember ? PAGES_TTL_MS : 0, MAX_SEARCH_PAGES, now, { max: MAX_SEARCH_BYTES, weigh: weighPage })
+  const memberSearches = (memberId: string) => `f ${memberId} `
   return {
     /** A ranked page, shared by every viewer. */
     page<T>(key: string, load: () => Promise<T>): Promise<T> {
@@ -180,6 +198,14 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
     /** A page of the member's promotion ledger, for the member alone. */
     ledger<T>(memberId: string, key: string, load: () => Promise<T>): Promise<T> {
       return ledgers.get(memberId, key, load)
+    },
+    /** A page of a search in the discover feed, shared by every viewer. */
+    search<T>(key: string, load: () => Promise<T>): Promise<T> {
+      return searches.get(`d ${key}`, load) as Promise<T>
+    },
+    /** A page of the member's search in the following feed, for the member alone. */
+    followingSearch<T>(memberId: string, key: string, load: () => Promise<T>): Promise<T> {
+      return searches.get(`${memberSearches(memberId)}${key}`, load) as Promise<T>
     },
     /** The member's marks among these works and authors, each named once (and maybe others). */
     marks(memberId: string, works: string[], authors: string[], load: MarksLoader): Promise<Marks> {
@@ -201,6 +227,7 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
       following.forget()
       replies.forget()
       ledgers.forget()
+      searches.forget()
     },
     /** After a change of the works' counts only (plays folded in, with the promotions' spend). */
     countsChanged(): void {
@@ -209,6 +236,7 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
       following.forget()
       replies.forget()
       ledgers.forget()
+      searches.forget()
     },
     /** After a change of the member's marks. */
     marksChanged(memberId: string): void {
@@ -216,6 +244,7 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
       forgetTotals(memberId)
       following.forget(memberId)
       replies.forget()
+      searches.forgetStarting(memberSearches(memberId))
     },
     /** After the data was replaced (a test reset), or when changes may have gone unheard. */
     clear(): void {
@@ -226,6 +255,7 @@ export function makeWorksCache(now: () => number = Date.now, remember = true, ma
       totals.forget()
       following.forget()
       replies.forget()
+      searches.forget()
     },
   }
 }

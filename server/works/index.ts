@@ -50,9 +50,15 @@ function decode(payload: string): Change {
   return what === 'pages' || what === 'counts' ? what : 'all'
 }
 
-/** A page of the feed itself, as every viewer reads it; searches are not remembered. */
+/** A page of the feed itself, as every viewer reads it. */
 const pageKey = (body: WorksQuery): string =>
   `${body.typeList.includes(0) ? 1 : 0}${body.typeList.includes(1) ? 1 : 0} ${body.query.current} ${body.query.size}`
+
+/** A page of a search: the feed's page and the term as searched (trimmed and cut), which is all that decides it. */
+const searchKey = (body: WorksQuery, term: string): string => `${pageKey(body)} ${term}`
+
+const frozenPage = (page: Paged<WorksRecord>): Paged<WorksRecord> =>
+  Object.freeze({ ...page, records: Object.freeze(page.records.map((r) => Object.freeze(r))) as WorksRecord[] })
 
 /** The works side of the service: lists, detail and the member's actions, with the feed's memory. */
 export function makeWorks(db: Database, now?: () => number, options: WorksOptions = {}) {
@@ -118,10 +124,11 @@ export function makeWorks(db: Database, now?: () => number, options: WorksOption
 
   return {
     async discover(viewer: string | null, body: WorksQuery): Promise<readonly WorksRecord[]> {
-      // Nothing is kept: the page and the viewer's flags come in one query. A search is read so
-      // too: each query would be a page of its own, pushing the feed's pages out of the memory.
-      if (!remembering() || searchTerm(body.title) !== '') return (await discoverRows(db, viewer, body)).map(toRecord)
-      const page = await cache.page(pageKey(body), async () => rankedPage(await discoverRows(db, null, body)))
+      // Nothing is kept: the page and the viewer's flags come in one query.
+      if (!remembering()) return (await discoverRows(db, viewer, body)).map(toRecord)
+      const term = searchTerm(body.title)
+      const load = async () => rankedPage(await discoverRows(db, null, body))
+      const page = await (term === '' ? cache.page(pageKey(body), load) : cache.search(searchKey(body, term), load))
       if (viewer === null) return page.records
       const marks = await cache.marks(viewer, page.works, page.authors, (works, authors) => pageMarks(db, viewer, works, authors))
       return withMarks(page, marks)
@@ -141,13 +148,12 @@ export function makeWorks(db: Database, now?: () => number, options: WorksOption
     marks: (memberId: string, works: string[], authors: string[]): Promise<Marks> =>
       remembering() ? cache.marks(memberId, works, authors, (w, a) => pageMarks(db, memberId, w, a)) : pageMarks(db, memberId, works, authors),
 
-    /** Remembered as the discover feed's pages are, for the member alone; a search is read afresh. */
+    /** Remembered as the discover feed's pages are, for the member alone. */
     following(memberId: string, body: WorksQuery): Promise<Paged<WorksRecord>> {
-      if (!remembering() || searchTerm(body.title) !== '') return followingPage(db, memberId, body)
-      return cache.following(memberId, pageKey(body), async () => {
-        const page = await followingPage(db, memberId, body)
-        return Object.freeze({ ...page, records: Object.freeze(page.records.map((r) => Object.freeze(r))) as WorksRecord[] })
-      })
+      if (!remembering()) return followingPage(db, memberId, body)
+      const term = searchTerm(body.title)
+      const load = async () => frozenPage(await followingPage(db, memberId, body))
+      return term === '' ? cache.following(memberId, pageKey(body), load) : cache.followingSearch(memberId, searchKey(body, term), load)
     },
 
     /** Remembered as the discover feed's pages are, flags apart: each viewer's come from their marks; `fresh` reads it afresh. */

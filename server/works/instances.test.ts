@@ -261,6 +261,30 @@ describe.skipIf(!postgresUrl)('the feed remembered by two instances on one Postg
     expect(await ledger()).toMatchObject({ flow: clicks - 1, page: { total: 2, records: [{ type: 1, flowNum: -1 }, { type: 0, flowNum: clicks }] } })
   })
 
+  /** A title search as a member sees it, in either feed. */
+  async function search(app: FastifyInstance, viewer: Member, feed: 'target' | 'follow', title: string): Promise<FeedRecord[]> {
+    const res = await app.inject({ method: 'POST', url: `/api/app/ze-works/${feed}/page`, headers: viewer.headers, payload: { typeList: [0, 1], query: { current: 1, size: 10 }, title } })
+    expect(res.statusCode).toBe(200)
+    const data = res.json().data
+    return feed === 'target' ? data : data.records
+  }
+
+  it.each<[string, 'target' | 'follow', (cast: Cast & { term: string }) => Promise<unknown>, (seen: FeedRecord[], cast: Cast) => void]>([
+    ['a work published with the term', 'target', async ({ author, term }) => newWork(author.id, { title: `${term} 新作` }), (seen) => expect(seen).toHaveLength(2)],
+    ['a delete', 'target', ({ author, work }) => act(one, author, `/ze-works/delete/${work}`), (seen) => expect(seen).toEqual([])],
+    ['a like', 'target', ({ viewer, work }) => act(one, viewer, `/ze-works/like/save/${work}`), (seen) => expect(seen[0]).toMatchObject({ hasLike: 1, likeNum: 4 })],
+    ['a follow', 'follow', ({ viewer, author }) => act(one, viewer, `/ze-works/fans/follow/${author.id}`), (seen, { work }) => expect(seen).toMatchObject([{ id: work, hasFollow: 1 }])],
+  ])('shows %s on one in a search on the other at once', async (_change, feed, change, expectSeen) => {
+    const [viewer, author] = [await member(), await member()]
+    // A term of this test alone, so that other tests' works are never found.
+    const term = `检索${author.id}号`
+    const work = await newWork(author.id, { title: `${term} 旧作`, like_base: 3, like_count: 3 })
+    const cast = { viewer, author, work, term }
+    expect(await search(two, viewer, feed, term)).toMatchObject(feed === 'target' ? [{ id: work, hasLike: 0 }] : [])
+    await change(cast)
+    expectSeen(await search(two, viewer, feed, term), cast)
+  })
+
   /** Likes the work behind the services' back: no instance is told. */
   const likeUntold = (viewer: Member, work: string) => sql`insert into likes (member_id, work_id) values (${viewer.id}, ${work})`.execute(one.db)
 

@@ -7,7 +7,7 @@ import { WORK_MESSAGES } from './actions'
 import type { Marks } from './cache'
 import { selectWorks, toRecord, visibleToAll, withFlags } from './record'
 import type { WorkRow, WorksRecord } from './record'
-import { searchRows, searchTerm, titleHolds, titleRank } from './search'
+import { followedSearchRows, searchRows, searchTerm } from './search'
 
 export { SEARCH_TERM_CHARS, searchTerm } from './search'
 
@@ -29,15 +29,9 @@ type Order = RawBuilder<unknown>[]
 const HOTTEST: Order = [sql`w.hot_score desc`, sql`w.id desc`]
 const NEWEST: Order = [sql`w.created_at desc`, sql`w.id desc`]
 
-/** The order of a listing: a search's, or the listing's own. Both end with the id, so that pages never overlap. */
-const orderOf = (term: string, own: Order): Order => (term === '' ? own : [titleRank(term), ...NEWEST])
-
+/** The works a listing without a search term lists (a search reads its tiers, see search.ts). */
 function filtered(db: Database, body: WorksQuery) {
-  const term = searchTerm(body.title)
-  return selectWorks(db)
-    .where(visibleToAll)
-    .where('w.type', 'in', body.typeList)
-    .$if(term !== '', (q) => q.where(titleHolds(term)))
+  return selectWorks(db).where(visibleToAll).where('w.type', 'in', body.typeList)
 }
 
 const offsetOf = ({ current, size }: WorksQuery['query']) => (current - 1) * size
@@ -140,37 +134,36 @@ export function withMarks(page: RankedPage, marks: Marks): readonly WorksRecord[
 }
 
 /**
- * One page of the works of the authors the member follows, newest first (a search: best match first).
- * Each work is checked against the member's follows by key, so that the newest ones are read in
- * order and the read stops with the page (see the following-feed migration). The total sums the
- * authors' kept counts (a cancelled author has none); a search counts its matches.
+ * One page of the works of the authors the member follows, newest first (a search: best match first,
+ * see `followedSearchRows`). Each work is checked against the member's follows by key, so that the
+ * newest ones are read in order and the read stops with the page (see the following-feed migration).
+ * The total sums the authors' kept counts (a cancelled author has none); a search counts its matches
+ * up to a bound past the page.
  */
 export async function followingPage(db: Database, memberId: string, body: WorksQuery): Promise<Paged<WorksRecord>> {
   const term = searchTerm(body.title)
+  const { current, size } = body.query
+  const paged = (rows: WorkRow[], total: number): Paged<WorksRecord> => ({ records: rows.map(toRecord), total, current, size, pages: Math.ceil(total / size) })
+  if (term !== '') {
+    const { rows, total } = await followedSearchRows(db, memberId, body, term)
+    return paged(rows, total)
+  }
   const followed = (q: ReturnType<typeof filtered>) =>
     q.where(({ exists, selectFrom }) =>
       exists(selectFrom('follows as f').select(sql`1`.as('one')).where('f.follower_id', '=', memberId).whereRef('f.followee_id', '=', 'w.member_id')),
     )
-  const order = orderOf(term, NEWEST)
-  const page = order.reduce((q, by) => q.orderBy(by), followed(filtered(db, body))).limit(body.query.size).offset(offsetOf(body.query))
+  const page = NEWEST.reduce((q, by) => q.orderBy(by), followed(filtered(db, body))).limit(size).offset(offsetOf(body.query))
   const [rows, counted] = await Promise.all([
-    order.reduce((q, by) => q.orderBy(by), withFlags(db, memberId, page)).execute(),
-    term === ''
-      ? db
-          .selectFrom('follows as f')
-          .innerJoin('author_work_counts as c', 'c.member_id', 'f.followee_id')
-          .select((eb) => eb.fn.coalesce(eb.fn.sum<string>('c.works'), sql<string>`0`).as('total'))
-          .where('f.follower_id', '=', memberId)
-          .where('c.type', 'in', body.typeList)
-          .executeTakeFirstOrThrow()
-      : followed(filtered(db, body))
-          .clearSelect()
-          .select((eb) => eb.fn.countAll<string>().as('total'))
-          .executeTakeFirstOrThrow(),
+    NEWEST.reduce((q, by) => q.orderBy(by), withFlags(db, memberId, page)).execute(),
+    db
+      .selectFrom('follows as f')
+      .innerJoin('author_work_counts as c', 'c.member_id', 'f.followee_id')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<string>('c.works'), sql<string>`0`).as('total'))
+      .where('f.follower_id', '=', memberId)
+      .where('c.type', 'in', body.typeList)
+      .executeTakeFirstOrThrow(),
   ])
-  const total = Number(counted.total)
-  const { current, size } = body.query
-  return { records: rows.map(toRecord), total, current, size, pages: Math.ceil(total / size) }
+  return paged(rows, Number(counted.total))
 }
 
 /** A work as every viewer reads it, its flags unset, with whether anyone may see it; undefined when there is none. */

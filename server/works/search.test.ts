@@ -9,8 +9,9 @@ import { migrate } from '../db/migrate'
 import type { Schema, WorkType } from '../db/schema'
 import { createTestSchema, postgresUrl } from '../test/postgres'
 import { selectWorks, visibleToAll } from './record'
+import { makeWorks } from './index'
 import { discoverRows, followingPage, searchTerm } from './lists'
-import { FEW_MATCHES, titleHolds, titleRank } from './search'
+import { FEW_MATCHES, SEARCH_PAGES_AHEAD, titleHolds, titleRank } from './search'
 
 // Whether the title index serves a search is the planner's choice: these read its plan for a
 // listing large enough that reading every work would cost more. Two-character Chinese terms are
@@ -179,6 +180,32 @@ describe.each(databases)('the tiers of a search on %s', (_name, open) => {
     }
   })
 
+  // The same pages among the works of the authors a member follows (the one author here, and one who left), with the matches counted up to the end of the next page.
+  it.each([
+    ['ab', 7],
+    ['a', 10],
+    ['x ab', 4],
+    ['画', 40],
+    ['油画', 25],
+    ['量子', 5],
+  ])('pages "%s" by %i in the following feed as one ordered read would', async (term, size) => {
+    const authors = await db.selectFrom('members').select('id').where('code', 'in', ['a1', 'a2']).execute()
+    const [searcher] = await db.insertInto('members').values({ code: `s-${term}-${size}` }).returning('id').execute()
+    await db.insertInto('follows').values(authors.map((a) => ({ follower_id: searcher.id, followee_id: a.id }))).execute()
+    const all = await reference(db, term)
+    const pages = Math.min(Math.ceil(all.length / size) + 1, 6)
+    for (const current of [...Array.from({ length: pages }, (_, i) => i + 1), Math.ceil(all.length / size)]) {
+      const page = await followingPage(db, searcher.id, { typeList: [0, 1], query: { current, size }, title: term })
+      const total = Math.min(all.length, (current + SEARCH_PAGES_AHEAD) * size)
+      expect({ current, ids: page.records.map((r) => r.id), total: page.total, pages: page.pages }).toEqual({
+        current,
+        ids: all.slice((current - 1) * size, current * size),
+        total,
+        pages: Math.ceil(total / size),
+      })
+    }
+  })
+
   it('reads a common term newest first and a rare one through the index', async () => {
     for (const [term, index] of [['油画', 'works_newest'], ['ab', 'works_title_grams']]) {
       db.queries.length = 0
@@ -187,6 +214,34 @@ describe.each(databases)('the tiers of a search on %s', (_name, open) => {
       expect(scans.some((scan) => scan.endsWith(` ${index}`))).toBe(true)
       expect(scans).not.toContain('Seq Scan works')
     }
+  })
+})
+
+describe.each(databases)('a search remembered on %s', (_name, open) => {
+  let db: Logged
+  let searcher: string
+  beforeAll(async () => {
+    db = await open()
+    ;({ searcher } = await library(db))
+  })
+  afterAll(() => db?.destroy())
+
+  // A hundred requests for a page nobody has read yet: one read of the database between them, as for one alone.
+  it.each([
+    ['discover', (works: ReturnType<typeof makeWorks>, title: string) => works.discover(null, { typeList: [0], query: { current: 1, size: 15 }, title })],
+    ['following', (works: ReturnType<typeof makeWorks>, title: string) => works.following(searcher, { typeList: [0], query: { current: 1, size: 15 }, title })],
+  ])('reads the %s feed once for many requests of one page at once', async (_feed, search) => {
+    const works = makeWorks(db)
+    db.queries.length = 0
+    const alone = await search(works, '油画')
+    const once = db.queries.length
+    expect(once).toBeGreaterThan(0)
+    await works.clear()
+    db.queries.length = 0
+    const many = await Promise.all(Array.from({ length: 100 }, () => search(works, '油画')))
+    expect(db.queries.length).toBe(once)
+    expect(many.every((page) => page === many[0])).toBe(true)
+    expect(many[0]).toEqual(alone)
   })
 })
 

@@ -10,10 +10,15 @@ export const SEARCH_TERM_CHARS = 50
 
 /** What a title is searched for: the query without the spaces around it, cut to its first characters (whole ones, never half an emoji). */
 export function searchTerm(title: string | undefined): string {
-  return Array.from(title?.trim() ?? '')
-    .slice(0, SEARCH_TERM_CHARS)
-    .join('')
-    .trimEnd()
+  const text = title?.trimStart() ?? ''
+  // Walked only up to the cut: a query may run to thousands of characters.
+  let end = 0
+  let chars = 0
+  for (const char of text) {
+    if (chars++ === SEARCH_TERM_CHARS) break
+    end += char.length
+  }
+  return text.slice(0, end).trimEnd()
 }
 
 /**
@@ -63,17 +68,26 @@ const holdsLater = (term: string) => sql<boolean>`strpos(lower(w.title), lower($
  */
 export const FEW_MATCHES = 1000
 
+/** The newest works a search checks one by one before it asks the index how many hold the term. */
+export const PROBED_WORKS = 2000
+
 const offsetOf = ({ current, size }: WorksQuery['query']) => (current - 1) * size
 
 /**
- * One page of a title search in the discover feed, in `titleRank` order, newest first within a
- * tier, ties by the newer id: the same pages as one ordered read of every match, without reading
- * every match. Each tier gives at most what is still wanted up to the end of the page, counting
- * what earlier tiers gave; the page's works are then read whole, with the viewer's flags.
+ * A following search counts its matches for `total` only up to the end of the next page: exact up to
+ * there, "at least so many" beyond, so that the first page of a term in half the titles never counts
+ * a hundred thousand matches (the search pages read only the records, and `pages` still tells
+ * whether another page follows).
  */
-export async function searchRows(db: Database, viewer: string | null, body: WorksQuery, term: string): Promise<WorkRow[]> {
-  const offset = offsetOf(body.query)
-  const wanted = offset + body.query.size
+export const SEARCH_PAGES_AHEAD = 1
+
+/**
+ * The first `limit` matches of a title search, in `titleRank` order, newest first within a tier,
+ * ties by the newer id: the same as one ordered read of every match, without reading every match.
+ * Each tier gives at most what is still wanted, counting what earlier tiers gave. `within` narrows
+ * the works further (the authors a member follows), checked work by work as each tier is read.
+ */
+async function searchIds(db: Database, body: WorksQuery, term: string, limit: number, within?: (author: RawBuilder<unknown>) => RawBuilder<boolean>): Promise<string[]> {
   const ids: string[] = []
   const listed = () =>
     db
@@ -81,14 +95,31 @@ export async function searchRows(db: Database, viewer: string | null, body: Work
       .innerJoin('members as m', 'm.id', 'w.member_id')
       .where(visibleToAll)
       .where('w.type', 'in', body.typeList)
+      .$if(within !== undefined, (q) => q.where(within!(sql`w.member_id`)))
   const newest = (where: RawBuilder<boolean>) =>
-    listed().select('w.id').where(where).orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(wanted - ids.length).execute()
+    listed().select('w.id').where(where).orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(limit - ids.length).execute()
   const take = (rows: Array<{ id: string }>) => rows.forEach((r) => ids.push(r.id))
   for (const tier of leadingTiers(term)) {
-    if (ids.length >= wanted) return pageOf(db, viewer, ids, offset, wanted)
+    if (ids.length >= limit) return ids
     take(await newest(tier))
   }
-  if (ids.length >= wanted) return pageOf(db, viewer, ids, offset, wanted)
+  if (ids.length >= limit) return ids
+  // A common term fills the page among the newest works: those are read first, a bounded number,
+  // each checked; the matches among them are the first ones in order. Otherwise the index decides.
+  const { rows: probed } = await sql<{ id: string }>`
+    select n.id from (
+      select w.id, w.title, w.member_id, w.created_at from works w
+      where w.deleted_at is null and w.has_watch = 0 and w.type in (${sql.join(body.typeList)})
+      order by w.created_at desc, w.id desc limit ${PROBED_WORKS}
+    ) n
+    where strpos(lower(n.title), lower(${term})) > 1 and (select m.status from members m where m.id = n.member_id) <> 'cancelled'
+    ${within ? sql`and ${within(sql`n.member_id`)}` : sql``}
+    order by n.created_at desc, n.id desc limit ${limit - ids.length}
+  `.execute(db)
+  if (ids.length + probed.length >= limit) {
+    take(probed)
+    return ids
+  }
   // How many hold it, up to the bound: read through the index, unordered and bounded, so that the plan is the index's whatever the planner guesses.
   const gin = sql<boolean>`title_grams(w.title) @> term_grams(${term})`
   const hits = db
@@ -106,16 +137,35 @@ export async function searchRows(db: Database, viewer: string | null, body: Work
     const { rows } = await sql<{ id: string }>`
       with h as materialized (${hits})
       select h.id from h where (select m.status from members m where m.id = h.member_id) <> 'cancelled'
-      order by h.created_at desc, h.id desc limit ${wanted - ids.length}
+      ${within ? sql`and ${within(sql`h.member_id`)}` : sql``}
+      order by h.created_at desc, h.id desc limit ${limit - ids.length}
     `.execute(db)
     take(rows)
   }
-  return pageOf(db, viewer, ids, offset, wanted)
+  return ids
+}
+
+/** One page of a title search in the discover feed, in `searchIds` order, read whole with the viewer's flags. */
+export async function searchRows(db: Database, viewer: string | null, body: WorksQuery, term: string): Promise<WorkRow[]> {
+  const offset = offsetOf(body.query)
+  const ids = await searchIds(db, body, term, offset + body.query.size)
+  return pageOf(db, viewer, ids.slice(offset))
+}
+
+/**
+ * One page of a title search among the works of the authors the member follows, with the member's
+ * flags, and the matches counted up to the end of the next page (`SEARCH_PAGES_AHEAD`).
+ */
+export async function followedSearchRows(db: Database, memberId: string, body: WorksQuery, term: string): Promise<{ rows: WorkRow[]; total: number }> {
+  const offset = offsetOf(body.query)
+  const wanted = offset + body.query.size
+  const followed = (author: RawBuilder<unknown>) => sql<boolean>`exists (select 1 from follows f where f.follower_id = ${memberId} and f.followee_id = ${author})`
+  const ids = await searchIds(db, body, term, wanted + SEARCH_PAGES_AHEAD * body.query.size, followed)
+  return { rows: await pageOf(db, memberId, ids.slice(offset, wanted)), total: ids.length }
 }
 
 /** The works of the page, read whole with the viewer's flags, in the order found. */
-async function pageOf(db: Database, viewer: string | null, ids: string[], offset: number, wanted: number): Promise<WorkRow[]> {
-  const page = ids.slice(offset, wanted)
+async function pageOf(db: Database, viewer: string | null, page: string[]): Promise<WorkRow[]> {
   if (page.length === 0) return []
   const rows = await withFlags(db, viewer, selectWorks(db).where(visibleToAll).where('w.id', 'in', page)).execute()
   const at = new Map(page.map((id, i) => [id, i]))
