@@ -38,7 +38,7 @@ describe('migrations', () => {
         ['014_member_counts', 'Success'],
         ['015_following_feed', 'Success'],
         ['016_search_tiers', 'Success'],
-        ['019_flow_totals', 'Success'],
+        ['017_flow_totals', 'Success'],
       ])
       await first.insertInto('categories').values({ name: '音乐', sort: 10 }).execute()
       expect(await migrate(first)).toEqual([])

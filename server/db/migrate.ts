@@ -16,7 +16,7 @@ import * as m013 from './migrations/013_rendition_claims'
 import * as m014 from './migrations/014_member_counts'
 import * as m015 from './migrations/015_following_feed'
 import * as m016 from './migrations/016_search_tiers'
-import * as m019 from './migrations/019_flow_totals'
+import * as m017 from './migrations/017_flow_totals'
 
 // Listed by hand: the service may run from a bundle where the folder cannot be read.
 const MIGRATIONS: Record<string, Migration> = {
@@ -36,7 +36,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '014_member_counts': m014,
   '015_following_feed': m015,
   '016_search_tiers': m016,
-  '019_flow_totals': m019,
+  '017_flow_totals': m017,
 }
 
 /** Brings the schema to the latest version; returns the migrations that ran now. */
