@@ -137,8 +137,7 @@ export function withMarks(page: RankedPage, marks: Marks): readonly WorksRecord[
  * One page of the works of the authors the member follows, newest first (a search: best match first,
  * see `followedSearchRows`). Each work is checked against the member's follows by key, so that the
  * newest ones are read in order and the read stops with the page (see the following-feed migration).
- * The total sums the authors' kept counts (a cancelled author has none); a search counts its matches
- * up to a bound past the page.
+ * The total sums the authors' kept counts (a cancelled author has none); a search counts every match.
  */
 export async function followingPage(db: Database, memberId: string, body: WorksQuery): Promise<Paged<WorksRecord>> {
   const term = searchTerm(body.title)

@@ -11,7 +11,7 @@ import { createTestSchema, postgresUrl } from '../test/postgres'
 import { selectWorks, visibleToAll } from './record'
 import { makeWorks } from './index'
 import { discoverRows, followingPage, searchTerm } from './lists'
-import { FEW_MATCHES, SEARCH_PAGES_AHEAD, titleHolds, titleRank } from './search'
+import { FEW_MATCHES, titleHolds, titleRank } from './search'
 
 // Whether the title index serves a search is the planner's choice: these read its plan for a
 // listing large enough that reading every work would cost more. Two-character Chinese terms are
@@ -180,7 +180,7 @@ describe.each(databases)('the tiers of a search on %s', (_name, open) => {
     }
   })
 
-  // The same pages among the works of the authors a member follows (the one author here, and one who left), with the matches counted up to the end of the next page.
+  // The same pages among the works of the authors a member follows (the one author here, and one who left), with every match counted.
   it.each([
     ['ab', 7],
     ['a', 10],
@@ -196,7 +196,7 @@ describe.each(databases)('the tiers of a search on %s', (_name, open) => {
     const pages = Math.min(Math.ceil(all.length / size) + 1, 6)
     for (const current of [...Array.from({ length: pages }, (_, i) => i + 1), Math.ceil(all.length / size)]) {
       const page = await followingPage(db, searcher.id, { typeList: [0, 1], query: { current, size }, title: term })
-      const total = Math.min(all.length, (current + SEARCH_PAGES_AHEAD) * size)
+      const total = all.length
       expect({ current, ids: page.records.map((r) => r.id), total: page.total, pages: page.pages }).toEqual({
         current,
         ids: all.slice((current - 1) * size, current * size),

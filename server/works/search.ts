@@ -74,14 +74,6 @@ export const PROBED_WORKS = 2000
 const offsetOf = ({ current, size }: WorksQuery['query']) => (current - 1) * size
 
 /**
- * A following search counts its matches for `total` only up to the end of the next page: exact up to
- * there, "at least so many" beyond, so that the first page of a term in half the titles never counts
- * a hundred thousand matches (the search pages read only the records, and `pages` still tells
- * whether another page follows).
- */
-export const SEARCH_PAGES_AHEAD = 1
-
-/**
  * The first `limit` matches of a title search, in `titleRank` order, newest first within a tier,
  * ties by the newer id: the same as one ordered read of every match, without reading every match.
  * Each tier gives at most what is still wanted, counting what earlier tiers gave. `within` narrows
@@ -154,14 +146,26 @@ export async function searchRows(db: Database, viewer: string | null, body: Work
 
 /**
  * One page of a title search among the works of the authors the member follows, with the member's
- * flags, and the matches counted up to the end of the next page (`SEARCH_PAGES_AHEAD`).
+ * flags, and the count of every match for `total`, read alongside the page (the page is remembered
+ * with it, so a repeated search pays for neither).
  */
 export async function followedSearchRows(db: Database, memberId: string, body: WorksQuery, term: string): Promise<{ rows: WorkRow[]; total: number }> {
   const offset = offsetOf(body.query)
   const wanted = offset + body.query.size
   const followed = (author: RawBuilder<unknown>) => sql<boolean>`exists (select 1 from follows f where f.follower_id = ${memberId} and f.followee_id = ${author})`
-  const ids = await searchIds(db, body, term, wanted + SEARCH_PAGES_AHEAD * body.query.size, followed)
-  return { rows: await pageOf(db, memberId, ids.slice(offset, wanted)), total: ids.length }
+  const [ids, counted] = await Promise.all([
+    searchIds(db, body, term, wanted, followed),
+    db
+      .selectFrom('works as w')
+      .innerJoin('members as m', 'm.id', 'w.member_id')
+      .select((eb) => eb.fn.countAll<string>().as('total'))
+      .where(visibleToAll)
+      .where('w.type', 'in', body.typeList)
+      .where(titleHolds(term))
+      .where(followed(sql`w.member_id`))
+      .executeTakeFirstOrThrow(),
+  ])
+  return { rows: await pageOf(db, memberId, ids.slice(offset)), total: Number(counted.total) }
 }
 
 /** The works of the page, read whole with the viewer's flags, in the order found. */
