@@ -44,21 +44,21 @@ describe('verdicts', () => {
 })
 
 describe('a partial run', () => {
-  const file = ['# Benchmark results', '', 'How.', '', '## A', '', 'old a', '', '## B', '', 'old b', ''].join('\n')
+  const file = ['# Benchmark results', '', 'How, and an old run.', '', '## A', '', 'old a', '', '## B', '', 'old b', ''].join('\n')
+  const opening = '# Benchmark results\n\nHow.'
   const section = (title: string): Section => ({ title, method: `new ${title}`, run: 'Run today.', rows: [] })
 
-  it('puts its sections in place of those of the same title and keeps the others', () => {
-    const merged = replaceSections(file, [section('A')])
-    expect(merged).toContain('## A\n\nRun today.\n\nnew A\n')
-    expect(merged).not.toContain('old a')
+  it('puts its sections in place of those of the same title, keeps the others and renews the opening', () => {
+    const merged = replaceSections(file, opening, [section('A')])
+    expect(merged.startsWith('# Benchmark results\n\nHow.\n\n## A\n\nRun today.\n\nnew A\n')).toBe(true)
+    expect(merged).not.toMatch(/old a|an old run/)
     expect(merged).toContain('## B\n\nold b\n')
     expect(merged.indexOf('## A')).toBeLessThan(merged.indexOf('## B'))
   })
 
   it('adds a section the file does not have at its end', () => {
-    const merged = replaceSections(file, [section('C')])
-    expect(merged.startsWith(file)).toBe(true)
-    expect(merged.indexOf('## C')).toBeGreaterThan(merged.indexOf('## B'))
+    const merged = replaceSections(file, opening, [section('C')])
+    expect(merged).toContain('## A\n\nold a\n\n## B\n\nold b\n\n## C\n')
     expect(merged.match(/^## /gm)).toHaveLength(3)
   })
 })

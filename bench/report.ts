@@ -116,19 +116,18 @@ export function sectionTable(section: Section): string[] {
 
 /**
  * The results file with the sections of a partial run put in place of those of the same title (new
- * ones at the end), so that every section keeps the figures of the run that last measured it.
+ * ones at the end) and its opening lines replaced, so that every section keeps the figures of the
+ * run that last measured it.
  */
-export function replaceSections(markdown: string, fresh: Section[]): string {
-  const parts = markdown.split(/^(?=## )/m)
-  const titleOf = (part: string) => /^## (.*)$/m.exec(part)?.[1]
+export function replaceSections(markdown: string, opening: string, fresh: Section[]): string {
+  const [, ...parts] = markdown.split(/^(?=## )/m)
+  const titleOf = (part: string) => /^## (.*)$/m.exec(part)?.[1] ?? ''
   const byTitle = new Map(fresh.map((section) => [section.title, sectionTable(section).join('\n')]))
-  const replaced = parts.map((part) => {
-    const title = titleOf(part)
-    const table = title === undefined || !part.startsWith('## ') ? undefined : byTitle.get(title)
-    if (table === undefined) return part
-    byTitle.delete(title!)
+  const kept = parts.map((part) => {
+    const table = byTitle.get(titleOf(part))
+    if (table === undefined) return part.replace(/\n*$/, '\n\n')
+    byTitle.delete(titleOf(part))
     return `${table}\n`
   })
-  const end = replaced.join('')
-  return [...byTitle.values()].reduce((text, table) => `${text.replace(/\n*$/, '\n\n')}${table}\n`, end)
+  return `${[opening.replace(/\n*$/, '\n\n'), ...kept, ...[...byTitle.values()].map((table) => `${table}\n`)].join('').replace(/\n+$/, '')}\n`
 }

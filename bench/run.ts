@@ -199,9 +199,10 @@ const command = only ? `\`BENCH_ONLY=${only.join(',')} npm run bench\`` : '`npm 
 const runLine = `Run ${new Date().toISOString()}${quick ? ' (BENCH_QUICK: short runs, a tenth of the large seed)' : ''} on ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}, by ${command} (the whole run took ${seconds()} s).`
 for (const section of sections) section.run = runLine
 const results = join('bench', 'results.md')
-const lines = ['# Benchmark results', '', METHOD, '', ...sections.flatMap(sectionTable)]
+const opening = ['# Benchmark results', '', METHOD, '']
+const lines = [...opening, ...sections.flatMap(sectionTable)]
 if (quick) console.log(lines.join('\n'))
 else {
-  writeFileSync(results, only ? replaceSections(readFileSync(results, 'utf8'), sections) : lines.join('\n'))
+  writeFileSync(results, only ? replaceSections(readFileSync(results, 'utf8'), opening.join('\n'), sections) : lines.join('\n'))
   console.log(`${lines.join('\n')}\n\nwritten to ${results}`)
 }
