@@ -8,21 +8,12 @@
 // and the heavy member.
 import type { LargeSeed } from './largeSeed'
 import { CLIENT_HEADERS, sameBody } from './load'
-import type { LoadOptions, Target } from './load'
+import type { Target } from './load'
 import { LIST_GOALS, measurePair, pairRows } from './pairs'
 import type { Row } from './report'
 import { BODY as FEED_BODY, FEED, onEachStore } from './videoPage'
-import type { Viewer } from './videoPage'
+import type { LargeBench, Viewer } from './videoPage'
 
-export interface ListsBench {
-  bare: string
-  clientDir: string
-  load: LoadOptions
-  large: LargeSeed
-  /** A PostgreSQL server; the PostgreSQL rows are left out without one. */
-  databaseUrl?: string
-  pairs: number
-}
 
 const JSON_TYPE = { 'content-type': 'application/json;charset=UTF-8' }
 /** The profile's grids ask for nine at a time, the member lists for a screenful. */
@@ -81,7 +72,7 @@ const withLedger = (large: LargeSeed): LargeSeed => ({
   pictureSets: large.pictureSets ?? Math.max(1, Math.round((100 * large.works) / 200_000)),
 })
 
-export function run(options: ListsBench): Promise<Row[]> {
+export function run(options: LargeBench): Promise<Row[]> {
   const large = withLedger(options.large)
   return onEachStore(options, [large], async ({ store, viewers, service }) => {
     const rows: Row[] = []
@@ -138,7 +129,7 @@ const firstId = (data: Record<string, unknown>, where: string): string => {
  * a work of the author with the fans) for the light and the heavy member. The following grid of the
  * home page sends the following feed's route and body, measured above.
  */
-async function moreLists(options: ListsBench, storeName: string, service: string, heavy: Viewer, light: Viewer): Promise<Row[]> {
+async function moreLists(options: LargeBench, storeName: string, service: string, heavy: Viewer, light: Viewer): Promise<Row[]> {
   const rows: Row[] = []
   const measureRow = async (name: string, target: Target) => {
     const full = `${storeName}, ${name}`

@@ -3,7 +3,6 @@
 // send) against a bare Fastify route answering the same bytes to the same request, in interleaved
 // pairs, and against the untitled page of the same size for the same member, all in the same run.
 import { ARTS, HALF_TERM } from './largeSeed'
-import type { LargeSeed } from './largeSeed'
 import { CLIENT_HEADERS, sameBody } from './load'
 import type { LoadOptions, Target } from './load'
 import { LIST_GOALS, measurePair, pairRows } from './pairs'
@@ -11,16 +10,8 @@ import type { Paired } from './pairs'
 import { median } from './report'
 import type { Row } from './report'
 import { onEachStore } from './videoPage'
+import type { LargeBench } from './videoPage'
 
-export interface SearchBench {
-  bare: string
-  clientDir: string
-  load: LoadOptions
-  large: LargeSeed
-  /** A PostgreSQL server; the PostgreSQL rows are left out without one. */
-  databaseUrl?: string
-  pairs: number
-}
 
 const DISCOVER = '/api/app/ze-works/target/page'
 const FOLLOWING = '/api/app/ze-works/follow/page'
@@ -96,7 +87,7 @@ async function figures(t: Target, bare: Target, load: LoadOptions, pairs: number
   return { paired: await measurePair(t, bare, load, pairs), alone: once }
 }
 
-export function run(options: SearchBench): Promise<Row[]> {
+export function run(options: LargeBench): Promise<Row[]> {
   const seedName = `${Math.round(options.large.works / 1000)} k works`
   return onEachStore(options, [options.large], async ({ store, viewers, service }) => {
     const rows: Row[] = []

@@ -24,7 +24,8 @@ import { startService } from './processes'
 import type { RunningService } from './processes'
 import type { Row } from './report'
 
-export interface FeedBench {
+/** What the sections measured on the large seed, on each store, are given. */
+export interface LargeBench {
   bare: string
   clientDir: string
   load: LoadOptions
@@ -155,7 +156,7 @@ export async function onEachStore(
   return rows
 }
 
-export function run(options: FeedBench): Promise<Row[]> {
+export function run(options: LargeBench): Promise<Row[]> {
   return onEachStore(options, [null, options.large], async ({ store, large, viewers, service }) => {
     const rows: Row[] = []
     const seedName = large ? `${Math.round(large.works / 1000)} k works` : 'demo seed'
