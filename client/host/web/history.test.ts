@@ -64,7 +64,11 @@ class FakeHistory implements HistoryPort {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5))
+/** Until the fake history's traversals and what they set off have run, however busy the machine. */
+async function settle() {
+  await new Promise((resolve) => setTimeout(resolve, 5))
+  for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setTimeout(resolve, 0))
+}
 
 function setUp(port = new FakeHistory()) {
   let sync: HistorySync | null = null
