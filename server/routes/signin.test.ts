@@ -337,7 +337,8 @@ describe('secrets in the log', () => {
     const token = keep((await signIn(t, phone, 'pw-recovered-1')).json().access_token)
     await t.app.inject({ url: '/api/app/blade-auth/disappear', headers: { 'blade-auth': `bearer ${token}` } })
 
-    const text = log.text()
+    // Each line's time is digits too, and may hold a six-digit code by chance.
+    const text = log.text().replace(/"time":\d+/g, '"time":0')
     expect(text).toContain('incoming request')
     expect(text).toContain('verification code for 139****0009 sent to the sandbox inbox')
     expect(secrets.filter((s) => !s)).toEqual([])
